@@ -1,0 +1,357 @@
+// JSON as the server writes it. Integer literals stay exact: a safe integer
+// decodes to a plain `number`, a larger one to a `bigint`. A literal written
+// with a fraction or an exponent decodes to `JsonDouble`, so 12.0 never passes
+// for the integer 12 and 5.0 still shows as "5.0".
+
+export class JsonDouble {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return formatDouble(this.value);
+  }
+}
+
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | JsonDouble
+  | JsonValue[]
+  | JsonObject;
+
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A double's text as the server-side languages print it: integral values keep ".0". */
+export function formatDouble(v: number): string {
+  if (Number.isNaN(v)) return 'NaN';
+  if (!Number.isFinite(v)) return v > 0 ? 'Infinity' : '-Infinity';
+  if (Number.isInteger(v) && Math.abs(v) < 1e21) {
+    return Object.is(v, -0) ? '-0.0' : `${v}.0`;
+  }
+  return String(v);
+}
+
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string, readonly position: number) {
+    super(`${message} at ${position}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+const MAX_SAFE_DIGITS = 15;
+
+/** Decodes one JSON text. Throws `JsonSyntaxError` on malformed input. */
+export function decodeJson(text: string): JsonValue {
+  const p = new Parser(text);
+  p.ws();
+  const v = p.value();
+  p.ws();
+  if (p.i < text.length) p.fail('Unexpected trailing text');
+  return v;
+}
+
+/** Decodes without throwing; `undefined` when the text is not JSON. */
+export function tryDecodeJson(text: string): JsonValue | undefined {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+class Parser {
+  i = 0;
+  constructor(readonly s: string) {}
+
+  fail(msg: string): never {
+    throw new JsonSyntaxError(msg, this.i);
+  }
+
+  ws(): void {
+    const s = this.s;
+    let i = this.i;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+      else break;
+    }
+    this.i = i;
+  }
+
+  value(): JsonValue {
+    const c = this.s.charCodeAt(this.i);
+    switch (c) {
+      case 123: // {
+        return this.object();
+      case 91: // [
+        return this.array();
+      case 34: // "
+        return this.string();
+      case 116: // t
+        return this.literal('true', true);
+      case 102: // f
+        return this.literal('false', false);
+      case 110: // n
+        return this.literal('null', null);
+      default:
+        if (c === 45 || (c >= 48 && c <= 57)) return this.number();
+        return this.fail('Unexpected character');
+    }
+  }
+
+  literal<T extends JsonValue>(word: string, v: T): T {
+    if (this.s.startsWith(word, this.i)) {
+      this.i += word.length;
+      return v;
+    }
+    return this.fail('Unexpected token');
+  }
+
+  object(): JsonObject {
+    const s = this.s;
+    this.i++;
+    const out: JsonObject = {};
+    this.ws();
+    if (s.charCodeAt(this.i) === 125) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      if (s.charCodeAt(this.i) !== 34) this.fail('Expected key');
+      const key = this.string();
+      this.ws();
+      if (s.charCodeAt(this.i) !== 58) this.fail('Expected colon');
+      this.i++;
+      this.ws();
+      const v = this.value();
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+      } else {
+        out[key] = v;
+      }
+      this.ws();
+      const c = s.charCodeAt(this.i);
+      if (c === 44) {
+        this.i++;
+        this.ws();
+        continue;
+      }
+      if (c === 125) {
+        this.i++;
+        return out;
+      }
+      this.fail('Expected comma or end of object');
+    }
+  }
+
+  array(): JsonValue[] {
+    const s = this.s;
+    this.i++;
+    const out: JsonValue[] = [];
+    this.ws();
+    if (s.charCodeAt(this.i) === 93) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      this.ws();
+      const c = s.charCodeAt(this.i);
+      if (c === 44) {
+        this.i++;
+        this.ws();
+        continue;
+      }
+      if (c === 93) {
+        this.i++;
+        return out;
+      }
+      this.fail('Expected comma or end of array');
+    }
+  }
+
+  string(): string {
+    const s = this.s;
+    const start = this.i + 1;
+    // Fast path: no escapes before the closing quote.
+    const end = s.indexOf('"', start);
+    if (end < 0) this.fail('Unterminated string');
+    const bs = s.indexOf('\\', start);
+    if (bs < 0 || bs > end) {
+      for (let k = start; k < end; k++) {
+        if (s.charCodeAt(k) < 32) {
+          this.i = k;
+          this.fail('Control character in string');
+        }
+      }
+      this.i = end + 1;
+      return s.slice(start, end);
+    }
+    let out = '';
+    let i = start;
+    let chunk = start;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (Number.isNaN(c)) {
+        this.i = i;
+        this.fail('Unterminated string');
+      }
+      if (c === 34) {
+        out += s.slice(chunk, i);
+        this.i = i + 1;
+        return out;
+      }
+      if (c < 32) {
+        this.i = i;
+        this.fail('Control character in string');
+      }
+      if (c === 92) {
+        out += s.slice(chunk, i);
+        const e = s.charCodeAt(i + 1);
+        switch (e) {
+          case 34: out += '"'; break;
+          case 92: out += '\\'; break;
+          case 47: out += '/'; break;
+          case 98: out += '\b'; break;
+          case 102: out += '\f'; break;
+          case 110: out += '\n'; break;
+          case 114: out += '\r'; break;
+          case 116: out += '\t'; break;
+          case 117: {
+            const hex = s.slice(i + 2, i + 6);
+            if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+              this.i = i;
+              this.fail('Bad unicode escape');
+            }
+            out += String.fromCharCode(parseInt(hex, 16));
+            i += 4;
+            break;
+          }
+          default:
+            this.i = i;
+            this.fail('Bad escape');
+        }
+        i += 2;
+        chunk = i;
+        continue;
+      }
+      i++;
+    }
+  }
+
+  number(): number | bigint | JsonDouble {
+    const s = this.s;
+    const start = this.i;
+    let i = start;
+    if (s.charCodeAt(i) === 45) i++;
+    const intStart = i;
+    let c = s.charCodeAt(i);
+    if (c === 48) {
+      i++;
+    } else if (c >= 49 && c <= 57) {
+      while ((c = s.charCodeAt(i)) >= 48 && c <= 57) i++;
+    } else {
+      this.i = i;
+      this.fail('Bad number');
+    }
+    const intEnd = i;
+    let isDouble = false;
+    if (s.charCodeAt(i) === 46) {
+      isDouble = true;
+      i++;
+      const f = i;
+      while ((c = s.charCodeAt(i)) >= 48 && c <= 57) i++;
+      if (i === f) {
+        this.i = i;
+        this.fail('Bad fraction');
+      }
+    }
+    c = s.charCodeAt(i);
+    if (c === 101 || c === 69) {
+      isDouble = true;
+      i++;
+      c = s.charCodeAt(i);
+      if (c === 43 || c === 45) i++;
+      const e = i;
+      while ((c = s.charCodeAt(i)) >= 48 && c <= 57) i++;
+      if (i === e) {
+        this.i = i;
+        this.fail('Bad exponent');
+      }
+    }
+    this.i = i;
+    const text = s.slice(start, i);
+    if (isDouble) return new JsonDouble(Number(text));
+    if (intEnd - intStart <= MAX_SAFE_DIGITS) return Number(text);
+    const big = BigInt(text);
+    if (big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(big);
+    return big;
+  }
+}
+
+/**
+ * Encodes a value as JSON text. `bigint` and `JsonDouble` are written as
+ * numbers; `undefined` members are left out as usual.
+ */
+export function encodeJson(value: unknown): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join('');
+}
+
+function write(v: unknown, out: string[]): boolean {
+  if (v === null) {
+    out.push('null');
+    return true;
+  }
+  switch (typeof v) {
+    case 'string':
+      out.push(JSON.stringify(v));
+      return true;
+    case 'number':
+      out.push(Number.isFinite(v) ? String(v) : 'null');
+      return true;
+    case 'bigint':
+      out.push(v.toString());
+      return true;
+    case 'boolean':
+      out.push(v ? 'true' : 'false');
+      return true;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return false;
+  }
+  if (v instanceof JsonDouble) {
+    out.push(Number.isFinite(v.value) ? formatDouble(v.value) : 'null');
+    return true;
+  }
+  if (Array.isArray(v)) {
+    out.push('[');
+    v.forEach((e, idx) => {
+      if (idx > 0) out.push(',');
+      if (!write(e, out)) out.push('null');
+    });
+    out.push(']');
+    return true;
+  }
+  const obj = v as Record<string, unknown>;
+  if (typeof (obj as { toJSON?: unknown }).toJSON === 'function') {
+    return write((obj as { toJSON: () => unknown }).toJSON(), out);
+  }
+  out.push('{');
+  let first = true;
+  for (const key of Object.keys(obj)) {
+    const member = obj[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    if (!first) out.push(',');
+    first = false;
+    out.push(JSON.stringify(key), ':');
+    write(member, out);
+  }
+  out.push('}');
+  return true;
+}

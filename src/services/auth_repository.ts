@@ -1,0 +1,6 @@
+import type { ApiClient } from './api_client';
+
+// Placeholder until this server area is built.
+export class AuthRepository {
+  constructor(readonly client: ApiClient) {}
+}

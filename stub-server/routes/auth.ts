@@ -1,0 +1,5 @@
+import type { StubServer } from '../server';
+
+export function registerAuth(_stub: StubServer): void {
+  // Routes of this server area are added here.
+}

@@ -1,0 +1,5 @@
+import type { StubServer } from '../server';
+
+export function registerDoctor(_stub: StubServer): void {
+  // Routes of this server area are added here.
+}

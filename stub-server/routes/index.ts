@@ -1,0 +1,22 @@
+import type { StubServer } from '../server';
+import { registerCore } from './core';
+import { registerAuth } from './auth';
+import { registerUser } from './user';
+import { registerDoctor } from './doctor';
+import { registerPoints } from './points';
+import { registerHealth } from './health';
+import { registerCommerce } from './commerce';
+import { registerRelease } from './release';
+import { registerMessage } from './message';
+
+export function registerAll(stub: StubServer): void {
+  registerCore(stub);
+  registerAuth(stub);
+  registerUser(stub);
+  registerDoctor(stub);
+  registerPoints(stub);
+  registerHealth(stub);
+  registerCommerce(stub);
+  registerRelease(stub);
+  registerMessage(stub);
+}
