@@ -1,0 +1,1 @@
+export { kEnableInAppUpdate } from './build_settings';

@@ -1,0 +1,102 @@
+// The platform on Android through Capacitor plugins.
+
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorFileStore } from './capacitor_files';
+import { systemClock } from './platform';
+import { WebFrames } from './web_platform';
+import type { AppLifecycle, Platform, PreferenceStore, SecureStore } from './types';
+
+class CapacitorPreferences implements PreferenceStore {
+  async getString(key: string) {
+    const { value } = await Preferences.get({ key });
+    return value === null || value.startsWith('i:') ? null : value.slice(2);
+  }
+  async setString(key: string, value: string) {
+    await Preferences.set({ key, value: `s:${value}` });
+  }
+  async getInt(key: string) {
+    const { value } = await Preferences.get({ key });
+    if (value === null || !value.startsWith('i:')) return null;
+    const t = value.slice(2);
+    return /^-?\d+$/.test(t) ? Number(t) : null;
+  }
+  async setInt(key: string, value: number) {
+    await Preferences.set({ key, value: `i:${Math.trunc(value)}` });
+  }
+  async remove(key: string) {
+    await Preferences.remove({ key });
+  }
+}
+
+class KeystoreSecureStore implements SecureStore {
+  async get(key: string) {
+    return SecureStorage.getItem(key);
+  }
+  async set(key: string, value: string) {
+    await SecureStorage.setItem(key, value);
+  }
+  async remove(key: string) {
+    await SecureStorage.removeItem(key);
+  }
+}
+
+function listen(event: 'resume' | 'pause' | 'backButton', cb: () => void): () => void {
+  const handle = App.addListener(event as 'resume', cb);
+  return () => {
+    void handle.then((h) => h.remove());
+  };
+}
+
+class CapacitorLifecycle implements AppLifecycle {
+  onResume(cb: () => void) {
+    return listen('resume', cb);
+  }
+  onPause(cb: () => void) {
+    return listen('pause', cb);
+  }
+  onBackButton(cb: () => void) {
+    return listen('backButton', cb);
+  }
+}
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    prefs: new CapacitorPreferences(),
+    secure: new KeystoreSecureStore(),
+    lifecycle: new CapacitorLifecycle(),
+    frames: new WebFrames(),
+    clock: systemClock,
+    files: new CapacitorFileStore(),
+    urls: {
+      async openExternal(url: string) {
+        try {
+          await Browser.open({ url, windowName: '_system' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    appInfo: {
+      async buildNumber() {
+        const info = await App.getInfo();
+        const t = info.build.trim();
+        return /^\d+$/.test(t) ? Number(t) : 0;
+      },
+      isAndroid: () => true,
+    },
+    clipboard: {
+      async writeText(text: string) {
+        await navigator.clipboard.writeText(text);
+      },
+    },
+  };
+}
+
+/** Leaves the app when back is pressed on the home. */
+export function exitApp(): void {
+  void App.exitApp();
+}

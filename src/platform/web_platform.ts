@@ -1,0 +1,105 @@
+// The platform in a browser (Chromium): preferences in localStorage, secrets
+// sealed with WebCrypto, files in IndexedDB, lifecycle from page visibility.
+
+import { systemClock } from './platform';
+import { WebSecureStore } from './secure_store_web';
+import { CapacitorFileStore } from './capacitor_files';
+import { kWebBuildNumber } from '../core/build_settings';
+import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
+
+const PREF_PREFIX = 'vemo_pref:';
+
+export class WebPreferences implements PreferenceStore {
+  async getString(key: string) {
+    const v = localStorage.getItem(PREF_PREFIX + key);
+    return v === null || v.startsWith('i:') ? null : v.slice(2);
+  }
+  async setString(key: string, value: string) {
+    localStorage.setItem(PREF_PREFIX + key, `s:${value}`);
+  }
+  async getInt(key: string) {
+    const v = localStorage.getItem(PREF_PREFIX + key);
+    if (v === null || !v.startsWith('i:')) return null;
+    const t = v.slice(2);
+    return /^-?\d+$/.test(t) ? Number(t) : null;
+  }
+  async setInt(key: string, value: number) {
+    localStorage.setItem(PREF_PREFIX + key, `i:${Math.trunc(value)}`);
+  }
+  async remove(key: string) {
+    localStorage.removeItem(PREF_PREFIX + key);
+  }
+}
+
+export class WebLifecycle implements AppLifecycle {
+  onResume(cb: () => void) {
+    const h = () => {
+      if (document.visibilityState === 'visible') cb();
+    };
+    document.addEventListener('visibilitychange', h);
+    return () => document.removeEventListener('visibilitychange', h);
+  }
+  onPause(cb: () => void) {
+    const h = () => {
+      if (document.visibilityState === 'hidden') cb();
+    };
+    document.addEventListener('visibilitychange', h);
+    return () => document.removeEventListener('visibilitychange', h);
+  }
+  onBackButton(cb: () => void) {
+    // The browser has no back button of the app's own; Escape stands in.
+    const h = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') cb();
+    };
+    document.addEventListener('keydown', h);
+    return () => document.removeEventListener('keydown', h);
+  }
+}
+
+/** An animation frame; while the page is hidden frames stop, so a timer stands in. */
+export class WebFrames implements FrameScheduler {
+  afterNextFrame(cb: () => void) {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      cancelAnimationFrame(raf);
+      clearTimeout(timer);
+      cb();
+    };
+    const raf = requestAnimationFrame(run);
+    const timer = setTimeout(run, document.visibilityState === 'hidden' ? 0 : 100);
+    return () => {
+      done = true;
+      cancelAnimationFrame(raf);
+      clearTimeout(timer);
+    };
+  }
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    prefs: new WebPreferences(),
+    secure: new WebSecureStore(),
+    lifecycle: new WebLifecycle(),
+    frames: new WebFrames(),
+    clock: systemClock,
+    files: new CapacitorFileStore(),
+    urls: {
+      async openExternal(url: string) {
+        return window.open(url, '_blank', 'noopener,noreferrer') !== null;
+      },
+    },
+    appInfo: {
+      async buildNumber() {
+        return kWebBuildNumber;
+      },
+      isAndroid: () => false,
+    },
+    clipboard: {
+      async writeText(text: string) {
+        await navigator.clipboard.writeText(text);
+      },
+    },
+  };
+}
