@@ -1,0 +1,208 @@
+// The app root's state: the one ApiClient, the current session, the ten
+// repositories, the stored-session restore, login, logout and the reaction to
+// an expired or taken-over login.
+
+import { decodeJson, encodeJson } from './core/json';
+import { isJsonObject } from './core/json_read';
+import { rootNav, type NavStack } from './core/navigation';
+import { PatientSession, kSessionKey } from './core/session';
+import { platform } from './platform/platform';
+import { ApiClient, ApiException, type HttpClient } from './services/api_client';
+import { AuthRepository } from './services/auth_repository';
+import { CommerceRepository } from './services/commerce_repository';
+import { ConsultRepository } from './services/consult_repository';
+import { DeviceRepository } from './services/device_repository';
+import { DiaryRepository } from './services/diary_repository';
+import { DoctorRepository } from './services/doctor_repository';
+import { FollowupRepository } from './services/followup_repository';
+import { HealthRepository } from './services/health_repository';
+import { PointsRepository } from './services/points_repository';
+import { UserRepository } from './services/user_repository';
+
+export const kTakeoverNotice = '已在其他设备登录';
+
+export interface VemoUserAppView {
+  readonly restoring: boolean;
+  readonly session: PatientSession | null;
+  readonly notice: string | null;
+}
+
+export class VemoUserAppState {
+  readonly client: ApiClient;
+  private view: VemoUserAppView = { restoring: true, session: null, notice: null };
+  private busy = false;
+  private started = false;
+  private mounted = true;
+  private readonly listeners = new Set<() => void>();
+
+  private _auth?: AuthRepository;
+  private _users?: UserRepository;
+  private _health?: HealthRepository;
+  private _diary?: DiaryRepository;
+  private _doctors?: DoctorRepository;
+  private _devices?: DeviceRepository;
+  private _followup?: FollowupRepository;
+  private _commerce?: CommerceRepository;
+  private _points?: PointsRepository;
+  private _consult?: ConsultRepository;
+
+  constructor(
+    baseUrl: string,
+    http?: HttpClient,
+    private readonly nav: NavStack = rootNav,
+  ) {
+    this.client = new ApiClient(baseUrl, http);
+  }
+
+  get auth(): AuthRepository {
+    return (this._auth ??= new AuthRepository(this.client));
+  }
+  get users(): UserRepository {
+    return (this._users ??= new UserRepository(this.client));
+  }
+  get health(): HealthRepository {
+    return (this._health ??= new HealthRepository(this.client, []));
+  }
+  get diary(): DiaryRepository {
+    return (this._diary ??= new DiaryRepository(this.client));
+  }
+  get doctors(): DoctorRepository {
+    return (this._doctors ??= new DoctorRepository(this.client));
+  }
+  get devices(): DeviceRepository {
+    return (this._devices ??= new DeviceRepository(this.client));
+  }
+  get followup(): FollowupRepository {
+    return (this._followup ??= new FollowupRepository(this.client));
+  }
+  get commerce(): CommerceRepository {
+    return (this._commerce ??= new CommerceRepository(this.client));
+  }
+  get points(): PointsRepository {
+    return (this._points ??= new PointsRepository(this.client));
+  }
+  get consult(): ConsultRepository {
+    return (this._consult ??= new ConsultRepository(this.client, Math.random));
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): VemoUserAppView => this.view;
+
+  private set(patch: Partial<VemoUserAppView>): void {
+    if (!this.mounted) return;
+    this.view = { ...this.view, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Installs the expired-login report and restores the stored session (once). */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    this.client.onUnauthorized = (a) => this.handleUnauthorized(a.message, a.authCode);
+    return this.restoreSession();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  private async restoreSession(): Promise<void> {
+    const prefs = platform().prefs;
+    try {
+      const text = (await prefs.getString(kSessionKey)) ?? '';
+      if (text === '') return this.endRestore();
+      const json = decodeJson(text);
+      if (!isJsonObject(json)) {
+        await prefs.remove(kSessionKey);
+        return this.endRestore();
+      }
+      const session = PatientSession.fromJson(json);
+      if (!session.isValid) {
+        await prefs.remove(kSessionKey);
+        return this.endRestore();
+      }
+      this.client.session = session;
+      try {
+        await this.users.getProfile();
+        this.set({ session });
+      } catch (e) {
+        if (e instanceof ApiException && e.isUnauthorized) {
+          this.client.session = null;
+          await prefs.remove(kSessionKey).catch(() => undefined);
+          if (e.isKicked) this.set({ notice: kTakeoverNotice });
+        } else {
+          this.set({ session });
+        }
+      }
+      this.endRestore();
+    } catch {
+      await prefs.remove(kSessionKey).catch(() => undefined);
+      this.client.session = null;
+      this.endRestore();
+    }
+  }
+
+  private endRestore(): void {
+    this.set({ restoring: false });
+  }
+
+  readonly onLoginSuccess = async (session: PatientSession): Promise<void> => {
+    if (!session.isValid) return;
+    this.client.session = session;
+    await this.persist(session);
+    this.set({ session, notice: null });
+  };
+
+  readonly onSessionUpdated = async (session: PatientSession): Promise<void> => {
+    if (!session.isValid) return;
+    this.client.session = session;
+    await this.persist(session);
+    this.set({ session });
+  };
+
+  private async persist(session: PatientSession): Promise<void> {
+    try {
+      await platform().prefs.setString(kSessionKey, encodeJson(session.toJson()));
+    } catch {
+      // the app goes on with the session in memory
+    }
+  }
+
+  readonly onLogout = async (): Promise<void> => {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.auth.logoutRemote();
+    } catch {
+      // the local logout always completes
+    }
+    await platform().prefs.remove(kSessionKey).catch(() => undefined);
+    this.set({ session: null, notice: null });
+    this.busy = false;
+  };
+
+  handleUnauthorized(message: string | null, authCode: string | null): void {
+    if (this.busy && this.view.session === null) return;
+    this.busy = true;
+    this.client.session = null;
+    const takeover = authCode === 'ACCOUNT_KICKED' || (message ?? '').includes(kTakeoverNotice);
+    platform().frames.afterNextFrame(() => {
+      void (async () => {
+        if (this.mounted) {
+          this.set(takeover ? { session: null, notice: kTakeoverNotice } : { session: null });
+          this.nav.popUntilFirst();
+        }
+        try {
+          await platform().prefs.remove(kSessionKey);
+        } catch {
+          // busy is cleared either way
+        }
+        this.busy = false;
+      })();
+    });
+  }
+}
