@@ -5,6 +5,7 @@ import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorFileStore } from './capacitor_files';
+import { CapacitorImagePicker } from './image_picker_capacitor';
 import { systemClock } from './platform';
 import { WebFrames } from './web_platform';
 import type { AppLifecycle, Platform, PreferenceStore, SecureStore } from './types';
@@ -63,13 +64,14 @@ class CapacitorLifecycle implements AppLifecycle {
 }
 
 export function createCapacitorPlatform(): Platform {
+  const files = new CapacitorFileStore();
   return {
     prefs: new CapacitorPreferences(),
     secure: new KeystoreSecureStore(),
     lifecycle: new CapacitorLifecycle(),
     frames: new WebFrames(),
     clock: systemClock,
-    files: new CapacitorFileStore(),
+    files,
     urls: {
       async openExternal(url: string) {
         try {
@@ -93,6 +95,7 @@ export function createCapacitorPlatform(): Platform {
         await navigator.clipboard.writeText(text);
       },
     },
+    imagePicker: new CapacitorImagePicker(files),
   };
 }
 

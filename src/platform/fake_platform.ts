@@ -2,6 +2,7 @@
 // timers drive them.
 
 import { installPlatform, systemClock } from './platform';
+import { FakeImagePicker } from './image_picker';
 import type { AppInfo, AppLifecycle, Clipboard, FileStore, FrameScheduler, Platform, PreferenceStore, SecureStore, UrlLauncher } from './types';
 
 export class FakePreferences implements PreferenceStore {
@@ -184,6 +185,7 @@ export interface FakePlatform extends Platform {
   urls: FakeUrls;
   appInfo: FakeAppInfo;
   clipboard: FakeClipboard;
+  imagePicker: FakeImagePicker;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -197,6 +199,7 @@ export function createFakePlatform(): FakePlatform {
     urls: new FakeUrls(),
     appInfo: new FakeAppInfo(),
     clipboard: new FakeClipboard(),
+    imagePicker: new FakeImagePicker(),
   };
 }
 

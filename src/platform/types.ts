@@ -1,6 +1,8 @@
 // Device facilities the app uses, each behind an interface with a Capacitor
 // implementation (Android), a web one (Chromium) and an in-memory fake (tests).
 
+import type { ImagePicker } from './image_picker';
+
 /** Key-value preferences with text and integer values. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -86,4 +88,5 @@ export interface Platform {
   urls: UrlLauncher;
   appInfo: AppInfo;
   clipboard: Clipboard;
+  imagePicker: ImagePicker;
 }

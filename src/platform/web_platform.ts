@@ -4,6 +4,7 @@
 import { systemClock } from './platform';
 import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
+import { WebImagePicker } from './image_picker_web';
 import { kWebBuildNumber } from '../core/build_settings';
 import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
 
@@ -78,13 +79,14 @@ export class WebFrames implements FrameScheduler {
 }
 
 export function createWebPlatform(): Platform {
+  const files = new CapacitorFileStore();
   return {
     prefs: new WebPreferences(),
     secure: new WebSecureStore(),
     lifecycle: new WebLifecycle(),
     frames: new WebFrames(),
     clock: systemClock,
-    files: new CapacitorFileStore(),
+    files,
     urls: {
       async openExternal(url: string) {
         return window.open(url, '_blank', 'noopener,noreferrer') !== null;
@@ -101,5 +103,6 @@ export function createWebPlatform(): Platform {
         await navigator.clipboard.writeText(text);
       },
     },
+    imagePicker: new WebImagePicker(files),
   };
 }

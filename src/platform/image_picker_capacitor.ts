@@ -1,0 +1,54 @@
+// The system image picker on Android through @capacitor/camera.
+
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { isStorePath, newPickedImagePath, type ImagePickOptions, type ImagePicker } from './image_picker';
+import type { FileStore } from './types';
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+function isCancel(e: unknown): boolean {
+  const msg = e instanceof Error ? e.message : String(e);
+  return /cancel/i.test(msg);
+}
+
+export class CapacitorImagePicker implements ImagePicker {
+  constructor(private readonly files: FileStore) {}
+
+  async pick(opts: ImagePickOptions): Promise<string | null> {
+    let base64: string | undefined;
+    try {
+      // getPhoto is the one call that takes a maximum width alone (aspect kept).
+      const photo = await Camera.getPhoto({
+        source: opts.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        width: opts.maxWidth,
+        quality: opts.quality,
+        correctOrientation: true,
+        saveToGallery: false,
+      });
+      base64 = photo.base64String;
+    } catch (e) {
+      if (isCancel(e)) return null;
+      throw e;
+    }
+    if (!base64) return null;
+    const path = newPickedImagePath();
+    await this.files.writeFile(path, fromBase64(base64));
+    return path;
+  }
+
+  async adopt(nativePath: string): Promise<string> {
+    if (isStorePath(nativePath)) return nativePath;
+    const r = await Filesystem.readFile({ path: nativePath });
+    const bytes = typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    const path = newPickedImagePath();
+    await this.files.writeFile(path, bytes);
+    return path;
+  }
+}
