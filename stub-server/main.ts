@@ -1,8 +1,8 @@
 // Runs the stub: `tsx stub-server/main.ts [--port N] [--static DIR --static-port N]`.
 import http from 'node:http';
-import fs from 'node:fs';
 import path from 'node:path';
 import { createStub } from './app';
+import { serveFile } from './server';
 import { DEMO } from './state';
 
 function arg(name: string): string | undefined {
@@ -10,28 +10,11 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.glb': 'model/gltf-binary',
-};
-
-/** Serves a built app folder; unknown paths get index.html. */
+/** Serves a built app folder on a port of its own (the app then calls the stub cross-origin). */
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<http.Server> {
-  const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+    serveFile(dir, url.pathname, res);
   });
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }

@@ -2,7 +2,9 @@
 // area registers its routes in routes/<area>.ts; tests steer it through the
 // control API under "/__control/".
 
+import fs from 'node:fs';
 import http from 'node:http';
+import nodePath from 'node:path';
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/core/json';
 import { isJsonObject } from '../src/core/json_read';
 import { StubState, type Account } from './state';
@@ -100,6 +102,8 @@ export class StubServer {
   private queued: QueuedReply[] = [];
   log: LoggedRequest[] = [];
   private server: http.Server | null = null;
+  /** A built app served beside the API (same origin), for the browser tests. */
+  staticDir: string | null = null;
   private readonly resetHooks: Array<(state: StubState, scenario: JsonObject) => void> = [];
 
   route(method: string, path: string, handler: Handler, opts: { auth?: boolean } = {}): void {
@@ -120,6 +124,11 @@ export class StubServer {
   /** Runs on every reset, after the base seed, with the scenario object. */
   onReset(hook: (state: StubState, scenario: JsonObject) => void): void {
     this.resetHooks.push(hook);
+  }
+
+  /** Queues a reply for the next matching request (what "/__control/queue" does). */
+  enqueue(reply: QueuedReply): void {
+    this.queued.push(reply);
   }
 
   reset(scenario: JsonObject = {}): void {
@@ -179,6 +188,10 @@ export class StubServer {
 
     if (path.startsWith('/__control/')) {
       await this.control(method, path, rawBody, url, res);
+      return;
+    }
+    if (this.staticDir && !path.startsWith('/api/') && (method === 'GET' || method === 'HEAD')) {
+      serveFile(this.staticDir, path, res);
       return;
     }
 
@@ -353,6 +366,35 @@ export class StubServer {
     }
     send(res, { json: out });
   }
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.glb': 'model/gltf-binary',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves a file of a built app; unknown paths get index.html, "/__blank" an empty page. */
+export function serveFile(dir: string, urlPath: string, res: http.ServerResponse): void {
+  if (urlPath === '/__blank') {
+    send(res, { text: '<!doctype html><title>blank</title>', contentType: 'text/html; charset=utf-8' });
+    return;
+  }
+  const root = nodePath.resolve(dir);
+  let file = nodePath.resolve(root, '.' + decodeURIComponent(urlPath));
+  if (!file.startsWith(root + nodePath.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    file = nodePath.join(root, 'index.html');
+  }
+  const type = STATIC_TYPES[nodePath.extname(file)] ?? 'application/octet-stream';
+  send(res, { bytes: fs.readFileSync(file), contentType: type, headers: { 'cache-control': 'no-store' } });
 }
 
 export function send(res: http.ServerResponse, reply: StubReply, headOnly = false): void {

@@ -1,5 +1,96 @@
-import type { StubServer } from '../server';
+// The fulfilment event stream, with a control call that emits an event.
+import type http from 'node:http';
+import type { JsonObject } from '../../src/core/json';
+import { sseBlock, type StubRequest, type StubServer } from '../server';
+import type { StubState } from '../state';
 
-export function registerCommerce(_stub: StubServer): void {
-  // Routes of this server area are added here.
+interface FulfillEvent {
+  name: string;
+  data: JsonObject;
+  seq: bigint;
+  /** Only streams of this patient see it; null for every stream. */
+  patientId: bigint | null;
+}
+
+interface OpenStream {
+  patientId: bigint | null;
+  write: (block: string) => void;
+}
+
+interface CommerceArea {
+  events: FulfillEvent[];
+  streams: Set<OpenStream>;
+  nextSeq: bigint;
+  /** Connections made so far (tests count reconnects). */
+  connects: number;
+}
+
+export function commerceArea(state: StubState): CommerceArea {
+  return state.area('commerce', () => ({ events: [], streams: new Set(), nextSeq: 1n, connects: 0 }));
+}
+
+function bigOf(v: unknown): bigint | null {
+  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+  if (typeof v === 'bigint') return v;
+  if (typeof v === 'string' && /^\d+$/.test(v.trim())) return BigInt(v.trim());
+  return null;
+}
+
+function resumePoint(req: StubRequest): bigint | null {
+  const header = req.headers['last-event-id'];
+  return bigOf(req.query.get('lastEventId')) ?? bigOf(Array.isArray(header) ? header[0] : header);
+}
+
+function matches(stream: { patientId: bigint | null }, ev: FulfillEvent): boolean {
+  return ev.patientId === null || ev.patientId === stream.patientId;
+}
+
+export function registerCommerce(stub: StubServer): void {
+  // Control: emits an event to the open streams. Body: {event? = "appointment_verified",
+  // appointmentItemId?, seq? (next number by default), patientId?, data? (extra members)}.
+  stub.control_('fulfill.emit', (body, state) => {
+    const area = commerceArea(state);
+    const seq = bigOf(body.seq) ?? area.nextSeq;
+    if (seq >= area.nextSeq) area.nextSeq = seq + 1n;
+    const name = typeof body.event === 'string' ? body.event : 'appointment_verified';
+    const extra = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as JsonObject) : {};
+    const data: JsonObject = { seq, ...extra };
+    const item = bigOf(body.appointmentItemId);
+    if (item !== null) data.appointmentItemId = item;
+    const ev: FulfillEvent = { name, data, seq, patientId: bigOf(body.patientId) };
+    area.events.push(ev);
+    let delivered = 0;
+    for (const s of area.streams) {
+      if (!matches(s, ev)) continue;
+      s.write(sseBlock(ev.name, ev.data));
+      delivered++;
+    }
+    return { ok: true, seq: seq.toString(), delivered };
+  });
+  stub.control_('fulfill.streams', (_body, state) => {
+    const area = commerceArea(state);
+    return { open: area.streams.size, connects: area.connects };
+  });
+
+  stub.route('GET', '/api/app/fulfill/events/stream', (req, state) => {
+    const area = commerceArea(state);
+    area.connects++;
+    return {
+      stream: async (res: http.ServerResponse) => {
+        const open: OpenStream = { patientId: req.patientId, write: (b) => res.write(b) };
+        res.write(': connected\n\n');
+        // A resumed connection gets what it missed; a fresh one starts from now.
+        const from = resumePoint(req);
+        if (from !== null) {
+          for (const ev of area.events) if (ev.seq > from && matches(open, ev)) res.write(sseBlock(ev.name, ev.data));
+        }
+        area.streams.add(open);
+        await new Promise<void>((resolve) => {
+          if (req.signal.aborted) resolve();
+          req.signal.addEventListener('abort', () => resolve(), { once: true });
+        });
+        area.streams.delete(open);
+      },
+    };
+  });
 }

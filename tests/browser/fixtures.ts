@@ -1,0 +1,113 @@
+// Browser-test fixtures: each worker runs its own stub serving the built app
+// and the API on one origin; each test starts from a fresh scenario.
+
+import { test as base, expect, type Page } from '@playwright/test';
+import { createStub } from '../../stub-server/app';
+import type { LoggedRequest, QueuedReply, StubServer } from '../../stub-server/server';
+import { DEMO } from '../../stub-server/state';
+import type { StubState } from '../../stub-server/state';
+
+export interface StubHandle {
+  server: StubServer;
+  url: string;
+  state: StubState;
+  /** Resets the data and passes the scenario to every area's reset hook. */
+  reset(scenario?: Record<string, unknown>): void;
+  queue(reply: QueuedReply): void;
+  log(): LoggedRequest[];
+  /** Requests to a path (exact), oldest first. */
+  requests(path: string): LoggedRequest[];
+  control(name: string, body?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface StoredSession {
+  token: string;
+  userId: number | string;
+  patientId: number | string;
+  phone?: string;
+  displayName?: string;
+  hasPassword?: boolean;
+}
+
+export const demoSession: StoredSession = {
+  token: DEMO.token,
+  userId: Number(DEMO.userId),
+  patientId: Number(DEMO.patientId),
+  phone: DEMO.phone,
+  displayName: '王小明',
+  hasPassword: true,
+};
+
+export interface AppOptions {
+  /** A stored session (object written as JSON, or raw text). */
+  session?: StoredSession | string;
+  /** Raw localStorage entries to set before the app starts. */
+  storage?: Record<string, string>;
+  /** Install Playwright's fake clock before the app loads. */
+  fakeClock?: boolean;
+}
+
+export interface AppHelper {
+  open(opts?: AppOptions): Promise<Page>;
+  /** The stored text of a preference key, or null. */
+  pref(key: string): Promise<string | null>;
+}
+
+export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWorker: { server: StubServer; url: string } }>({
+  stubWorker: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = createStub();
+      server.staticDir = 'dist-e2e';
+      const port = await server.listen(0);
+      await use({ server, url: `http://127.0.0.1:${port}` });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  stub: async ({ stubWorker }, use) => {
+    const { server, url } = stubWorker;
+    server.reset();
+    const handle: StubHandle = {
+      server,
+      url,
+      state: server.state,
+      reset: (scenario = {}) => server.reset(scenario as never),
+      queue: (reply) => server.enqueue(reply),
+      log: () => server.log,
+      requests: (path) => server.log.filter((r) => r.path === path),
+      control: async (name, body = {}) => {
+        const res = await fetch(`${url}/__control/${name}`, { method: 'POST', body: JSON.stringify(body) });
+        return res.json();
+      },
+    };
+    await use(handle);
+  },
+  app: async ({ page, stub }, use) => {
+    const helper: AppHelper = {
+      async open(opts = {}) {
+        await page.goto(`${stub.url}/__blank`);
+        const entries: Record<string, string> = { ...(opts.storage ?? {}) };
+        if (opts.session !== undefined) {
+          const text = typeof opts.session === 'string' ? opts.session : JSON.stringify(opts.session);
+          entries['vemo_pref:vemo_user_app_session_v1'] = `s:${text}`;
+        }
+        await page.evaluate((e) => {
+          localStorage.clear();
+          for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+        }, entries);
+        if (opts.fakeClock) await page.clock.install();
+        await page.goto(`${stub.url}/`);
+        return page;
+      },
+      async pref(key) {
+        const raw = await page.evaluate((k) => localStorage.getItem(`vemo_pref:${k}`), key);
+        return raw === null ? null : raw.slice(2);
+      },
+    };
+    await use(helper);
+  },
+});
+
+export { expect };
+export { DEMO };

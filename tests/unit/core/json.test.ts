@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { JsonDouble, decodeJson, encodeJson, tryDecodeJson } from '../../../src/core/json';
+import {
+  asDouble,
+  asId,
+  asInt,
+  asList,
+  asMap,
+  asTrimmed,
+  boolNotFalse,
+  boolTrueOr1,
+  boolTrueOr1OrText,
+  displayNumber,
+  intOrNull,
+  pick,
+  textOf,
+} from '../../../src/core/json_read';
+
+describe('decoding keeps numbers as the server wrote them', () => {
+  it('keeps a 64-bit id exact through decode and encode', () => {
+    const v = decodeJson('{"id":9007199254740993,"n":12}') as Record<string, unknown>;
+    expect(v.id).toBe(9007199254740993n);
+    expect(v.n).toBe(12);
+    expect(encodeJson(v)).toBe('{"id":9007199254740993,"n":12}');
+  });
+
+  it('tells a fraction or exponent apart from an integer', () => {
+    const v = decodeJson('[12.0, 5.10, 1e3, -0, 0]') as unknown[];
+    expect(v[0]).toBeInstanceOf(JsonDouble);
+    expect(v.map((x) => textOf(x as never))).toEqual(['12.0', '5.1', '1000.0', '0', '0']);
+    expect(encodeJson(v)).toBe('[12.0,5.1,1000.0,0,0]');
+  });
+
+  it('reads strings with escapes and unicode', () => {
+    expect(decodeJson('"a\\n\\u5c9a\\"b\\\\"')).toBe('a\n岚"b\\');
+    expect(decodeJson('"岚朵"')).toBe('岚朵');
+  });
+
+  it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '{"a" 1}', '1 2', 'NaN'])(
+    'rejects malformed text %j',
+    (text) => {
+      expect(tryDecodeJson(text)).toBeUndefined();
+    },
+  );
+
+  it('does not let "__proto__" change the object prototype', () => {
+    const v = decodeJson('{"__proto__":{"x":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(Object.keys(v)).toEqual(['__proto__']);
+  });
+
+  it('agrees with JSON.parse on ordinary documents', () => {
+    const text = '{"a":[1,2,{"b":null,"c":true,"d":"x"}],"e":{},"f":[],"g":-15}';
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+});
+
+describe('lenient readers', () => {
+  it.each([
+    [42, 42],
+    ['42', 42],
+    [' 42 ', 42],
+    ['-7', -7],
+    ['12.5', 0],
+    ['', 0],
+    ['0x10', 0],
+    ['1e3', 0],
+    [new JsonDouble(12), 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+  ])('asInt(%j) is %j', (input, want) => {
+    expect(asInt(input as never)).toBe(want);
+  });
+
+  it('reads ids exactly as bigint', () => {
+    expect(asId('9007199254740993')).toBe(9007199254740993n);
+    expect(asId(9007199254740993n)).toBe(9007199254740993n);
+    expect(asId(new JsonDouble(12))).toBe(0n);
+    expect(intOrNull('abc')).toBeNull();
+  });
+
+  it('reads decimals from numbers and decimal texts only', () => {
+    expect(asDouble(new JsonDouble(5.1))).toBe(5.1);
+    expect(asDouble('3.25')).toBe(3.25);
+    expect(asDouble(7)).toBe(7);
+    expect(asDouble('abc')).toBe(0);
+    expect(displayNumber(new JsonDouble(5))).toBe('5.0');
+  });
+
+  it('falls back to the next key only on absent or null', () => {
+    const m = { a: null, b: '', c: 'x' } as never;
+    expect(pick(m, 'a', 'c')).toBe('x');
+    expect(pick(m, 'b', 'c')).toBe('');
+    expect(pick(m, 'z')).toBeUndefined();
+  });
+
+  it('reads the boolean variants', () => {
+    const cases: Array<[unknown, boolean, boolean, boolean]> = [
+      [true, true, true, true],
+      [1, true, true, true],
+      [new JsonDouble(1), true, true, true],
+      ['1', false, true, true],
+      ['TRUE', false, true, true],
+      [false, false, false, false],
+      [0, false, false, true],
+      [undefined, false, false, true],
+    ];
+    for (const [v, a, b, c] of cases) {
+      expect([boolTrueOr1(v as never), boolTrueOr1OrText(v as never), boolNotFalse(v as never)]).toEqual([a, b, c]);
+    }
+  });
+
+  it('treats wrong shapes as empty', () => {
+    expect(asMap([1] as never)).toEqual({});
+    expect(asList({ a: 1 } as never)).toEqual([]);
+    expect(asTrimmed('  x ')).toBe('x');
+    expect(asTrimmed(null, 'd')).toBe('d');
+  });
+});

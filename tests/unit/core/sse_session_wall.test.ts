@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SseBlockSplitter, parseSseBlock } from '../../../src/services/sse';
+import { PatientSession } from '../../../src/core/session';
+import { decodeJson } from '../../../src/core/json';
+import {
+  apptTimePassed,
+  beijingToday,
+  beijingWallMs,
+  fmtApptWall,
+  parseBeijingWallDateTime,
+} from '../../../src/core/beijing_wall';
+
+describe('event-stream blocks', () => {
+  function blocks(chunks: string[]): string[] {
+    const s = new SseBlockSplitter();
+    const out: string[] = [];
+    for (const c of chunks) s.push(c, (b) => out.push(b));
+    return out;
+  }
+
+  it('finds a block end split between two chunks and keeps three blocks of one chunk in order', () => {
+    expect(blocks(['a\n', '\nb'])).toEqual(['a']);
+    expect(blocks(['x\n\ny\n\nz\n\n'])).toEqual(['x', 'y', 'z']);
+  });
+
+  it('never ends a block at carriage-return pairs, and drops text without an end', () => {
+    expect(blocks(['data: {}\r\n\r\n', 'data: {}'])).toEqual([]);
+  });
+
+  it.each([
+    ['event: delta\ndata: {"a":\ndata: 1}', { name: 'delta', data: { a: 1 } }],
+    ['data: {"a":1}\r', { name: 'message', data: { a: 1 } }],
+    [': comment\nid: 4\nretry: 10\ndata:  {"b":2}  ', { name: 'message', data: { b: 2 } }],
+    ['event: one\nevent:\ndata: {}', { name: '', data: {} }],
+  ])('parses %j', (block, want) => {
+    expect(parseSseBlock(block)).toEqual(want);
+  });
+
+  it.each(['event: x\n: only a comment', 'data: [1,2]', 'data: 5', 'data: nope'])('gives no event for %j', (block) => {
+    expect(parseSseBlock(block)).toBeNull();
+  });
+});
+
+describe('stored session', () => {
+  const read = (text: string) => PatientSession.fromJson(decodeJson(text) as never);
+
+  it('reads ids through their text: "42" is 42, 42.5 and "12.0" are 0', () => {
+    expect(read('{"token":"t","userId":"42","patientId":9007199254740993}').userId).toBe(42n);
+    expect(read('{"token":"t","userId":"42","patientId":9007199254740993}').patientId).toBe(9007199254740993n);
+    expect(read('{"token":"t","userId":42.5,"patientId":1}').isValid).toBe(false);
+    expect(read('{"token":"t","userId":"12.0","patientId":1}').userId).toBe(0n);
+  });
+
+  it('takes anything but false as having a password', () => {
+    expect(read('{"token":"t"}').hasPassword).toBe(true);
+    expect(read('{"hasPassword":0}').hasPassword).toBe(true);
+    expect(read('{"hasPassword":false}').hasPassword).toBe(false);
+  });
+
+  it('needs a token and two positive ids to be valid', () => {
+    expect(new PatientSession('', 1n, 1n, '', '', true).isValid).toBe(false);
+    expect(new PatientSession('t', 1n, 1n, '', '', true).isValid).toBe(true);
+  });
+
+  it('copyWith replaces exactly the display name and patient id; toJson keeps the key order', () => {
+    const s = new PatientSession('t', 1n, 2n, '138', 'a', false).copyWith({ displayName: 'b', patientId: 3n });
+    expect(s).toEqual(new PatientSession('t', 1n, 3n, '138', 'b', false));
+    expect(Object.keys(s.toJson())).toEqual(['token', 'userId', 'patientId', 'phone', 'displayName', 'hasPassword']);
+  });
+});
+
+describe.each(['America/New_York', 'Asia/Shanghai'])('UTC+8 wall time with the device in %s', (tz) => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = tz;
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(tz === 'Asia/Shanghai' ? -480 : 300);
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  it('parses zone-less texts by their fields', () => {
+    expect(parseBeijingWallDateTime('2026-03-04T09:30')?.format()).toBe('2026-03-04 09:30');
+    expect(parseBeijingWallDateTime('2026-03-04')).toBeNull();
+    expect(parseBeijingWallDateTime('2026-03-04 09:30:15.123456')?.second).toBe(15);
+    expect(parseBeijingWallDateTime('2026-00-04 09:30')).toBeNull();
+    expect(parseBeijingWallDateTime('2026-03-00 09:30')).toBeNull();
+    expect(parseBeijingWallDateTime('2026-12-31 24:00')?.format()).toBe('2027-01-01 00:00');
+    expect(parseBeijingWallDateTime('2026-03-04  09:30')).toBeNull();
+  });
+
+  it('turns wall times and zoned times into the same instant', () => {
+    const utc = Date.UTC(2026, 2, 4, 1, 30);
+    expect(beijingWallMs('2026-03-04 09:30')).toBe(utc);
+    expect(beijingWallMs('2026-03-04T09:30:00+08:00')).toBe(utc);
+    expect(beijingWallMs('2026-03-04T01:30:00Z')).toBe(utc);
+    expect(beijingWallMs('2026-03-04T09:30+0800')).toBe(utc);
+    expect(beijingWallMs('2026-13-04T09:30Z')).toBeNull();
+    expect(beijingWallMs('   ')).toBeNull();
+  });
+
+  it('formats for display', () => {
+    expect(fmtApptWall('2026-03-04T01:30:00Z')).toBe('2026-03-04 09:30');
+    expect(fmtApptWall('2026-03-04T09:30:59')).toBe('2026-03-04 09:30');
+    expect(fmtApptWall('  ')).toBe('—');
+    expect(fmtApptWall('明天')).toBe('明天');
+  });
+
+  it('decides whether an appointment is over from its end, else its start', () => {
+    const now = Date.UTC(2026, 2, 4, 2, 0);
+    expect(apptTimePassed({}, now)).toBe(false);
+    expect(apptTimePassed({ endAt: '', startAt: '2026-03-04 09:00' }, now)).toBe(true);
+    expect(apptTimePassed({ end_at: '2026-03-04 09:59', startAt: '2026-03-05 09:00' }, now)).toBe(true);
+    expect(apptTimePassed({ endAt: '2026-03-04 10:01' }, now)).toBe(false);
+  });
+
+  it('is already the next day just after 16:00 UTC', () => {
+    expect(beijingToday(Date.UTC(2026, 2, 4, 16, 0, 1)).format()).toBe('2026-03-05 00:00');
+    expect(beijingToday(Date.UTC(2026, 2, 4, 15, 59, 59)).format()).toBe('2026-03-04 00:00');
+  });
+});
