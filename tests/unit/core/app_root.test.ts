@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { NavStack } from '../../../src/core/navigation';
+import { PatientSession, kSessionKey } from '../../../src/core/session';
+import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
+import { VemoUserAppState } from '../../../src/vemo_user_app_state';
+import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+
+const valid = '{"token":"t","userId":1,"patientId":2,"phone":"","displayName":"王","hasPassword":true}';
+let p: FakePlatform;
+let f: FakeFetch;
+let nav: NavStack;
+
+function root(): VemoUserAppState {
+  return new VemoUserAppState('https://api.example.test', f, nav);
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeEach(() => {
+  p = installFakePlatform();
+  f = new FakeFetch();
+  nav = new NavStack();
+});
+
+describe('restoring the stored session', () => {
+  it.each(['null', '[1]', '{"token":"t","userId":1,"patientId":0}', 'not json'])('removes unusable text %j and shows the login', async (text) => {
+    await p.prefs.setString(kSessionKey, text);
+    const r = root();
+    await r.start();
+    expect(r.getSnapshot()).toMatchObject({ restoring: false, session: null });
+    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(r.client.session).toBeNull();
+  });
+
+  it('keeps a valid session when the server cannot be reached', async () => {
+    await p.prefs.setString(kSessionKey, valid);
+    f.answer(new TypeError('Failed to fetch'));
+    const r = root();
+    await r.start();
+    expect(r.getSnapshot().session?.patientId).toBe(2n);
+    expect(await p.prefs.getString(kSessionKey)).toBe(valid);
+  });
+
+  it('drops a session taken over by another device and leaves the notice', async () => {
+    await p.prefs.setString(kSessionKey, valid);
+    f.answer(jsonResponse({ code: 401, authCode: 'ACCOUNT_KICKED', message: '账号已在其他设备登录' }));
+    const r = root();
+    await r.start();
+    await settle();
+    p.frames.flush();
+    await settle();
+    expect(r.getSnapshot()).toMatchObject({ restoring: false, session: null, notice: '已在其他设备登录' });
+    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+  });
+
+  it('starts only once under a double mount', async () => {
+    f.fallback = jsonResponse({ code: 0, data: {} });
+    await p.prefs.setString(kSessionKey, valid);
+    const r = root();
+    await Promise.all([r.start(), r.start()]);
+    expect(f.requests).toHaveLength(1);
+  });
+});
+
+describe('login, logout and the expired-login reaction', () => {
+  it('ignores a login whose session is not valid', async () => {
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(new PatientSession('t', 0n, 2n, '', '', true));
+    expect(r.getSnapshot().session).toBeNull();
+    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+  });
+
+  it('stores a login with exact ids and keeps going when the store fails', async () => {
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(new PatientSession('t', 1n, 9007199254740993n, '', '', true));
+    expect(await p.prefs.getString(kSessionKey)).toContain('"patientId":9007199254740993');
+    p.prefs.failWrites = true;
+    await r.onSessionUpdated(new PatientSession('t', 1n, 5n, '', '', true));
+    expect(r.getSnapshot().session?.patientId).toBe(5n);
+    expect(r.client.session?.patientId).toBe(5n);
+  });
+
+  it('sends the logout request once when called twice quickly', async () => {
+    f.fallback = jsonResponse({ code: 0 });
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(new PatientSession('t', 1n, 2n, '', '', true));
+    await Promise.all([r.onLogout(), r.onLogout()]);
+    expect(f.requests.filter((q) => q.url.endsWith('/api/app/auth/logout'))).toHaveLength(1);
+    expect(r.getSnapshot().session).toBeNull();
+    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+  });
+
+  it('after the next frame closes every page and dialog, removes the key and shows the login', async () => {
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(new PatientSession('t', 1n, 2n, '', '', true));
+    const page = nav.push(() => null, { name: 'page' });
+    void nav.push(() => null, { kind: 'dialog' });
+    r.handleUnauthorized('登录已失效', null);
+    expect(r.client.session).toBeNull();
+    expect(nav.depth).toBe(2);
+    // A logout right after the client's own report does nothing more.
+    await r.onLogout();
+    expect(f.requests).toHaveLength(0);
+    p.frames.flush();
+    await settle();
+    expect(nav.depth).toBe(0);
+    expect(await page).toBeUndefined();
+    expect(r.getSnapshot()).toMatchObject({ session: null, notice: null });
+    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+  });
+});
+
+describe('navigation stack', () => {
+  it('resolves pushes with their results, undefined on back, and respects the switches', async () => {
+    const a = nav.push<number>((h) => {
+      setTimeout(() => h.pop(7), 0);
+      return null;
+    });
+    nav.getSnapshot()[0].render();
+    expect(await a).toBe(7);
+    const locked = nav.push(() => null, { kind: 'dialog', barrierDismissible: false, backDismissible: false });
+    const id = nav.getSnapshot()[0].id;
+    nav.barrierTap(id);
+    expect(nav.handleBack()).toBe(true);
+    expect(nav.depth).toBe(1);
+    nav.remove(id, 'x');
+    expect(await locked).toBe('x');
+    expect(nav.handleBack()).toBe(false);
+  });
+
+  it('lets a page know it is no longer shown', () => {
+    let handle!: { isActive(): boolean };
+    void nav.push((h) => {
+      handle = h;
+      return null;
+    });
+    nav.getSnapshot()[0].render();
+    expect(handle.isActive()).toBe(true);
+    nav.popUntilFirst();
+    expect(handle.isActive()).toBe(false);
+  });
+});
