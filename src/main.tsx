@@ -1,0 +1,95 @@
+// Entry point: installs the platform, sets up the toolkit and runs the root.
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { NavHost } from './core/nav_host';
+import { rootNav } from './core/navigation';
+import { kServerOrigin } from './core/build_settings';
+import { installPlatform, platform } from './platform/platform';
+import { createWebPlatform } from './platform/web_platform';
+import { createCapacitorPlatform, exitApp } from './platform/capacitor_platform';
+import { LoginScreen } from './screens/login_screen';
+import { VemoShellScreen } from './screens/vemo_shell_screen';
+import { VemoUserAppState } from './vemo_user_app_state';
+
+export function VemoUserApp({ state }: { state: VemoUserAppState }) {
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  useEffect(
+    () =>
+      platform().lifecycle.onBackButton(() => {
+        if (!rootNav.handleBack() && Capacitor.isNativePlatform()) exitApp();
+      }),
+    [],
+  );
+  let home;
+  if (view.restoring) {
+    home = (
+      <div className="ion-page vemo-restoring" data-testid="restoring">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (view.session && view.session.isValid) {
+    home = (
+      <VemoShellScreen
+        session={view.session}
+        apiClient={state.client}
+        users={state.users}
+        health={state.health}
+        diary={state.diary}
+        doctors={state.doctors}
+        devices={state.devices}
+        followup={state.followup}
+        commerce={state.commerce}
+        points={state.points}
+        consult={state.consult}
+        onLogout={state.onLogout}
+        onSessionUpdated={state.onSessionUpdated}
+      />
+    );
+  } else {
+    // A new key per logout so the next login screen starts fresh (and shows its notice once).
+    home = <LoginScreen key={`login-${loginEpoch(view)}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
+  }
+  return (
+    <IonApp>
+      {home}
+      <NavHost />
+    </IonApp>
+  );
+}
+
+let epoch = 0;
+let lastSession: unknown = undefined;
+function loginEpoch(view: { session: unknown }): number {
+  if (view.session !== lastSession) {
+    lastSession = view.session;
+    epoch++;
+  }
+  return epoch;
+}
+
+function Root() {
+  const [state] = useState(() => new VemoUserAppState(kServerOrigin));
+  return <VemoUserApp state={state} />;
+}
+
+function bootstrap(): void {
+  installPlatform(Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform());
+  setupIonicReact({ mode: 'md' });
+  document.documentElement.lang = 'zh-CN';
+  const el = document.getElementById('root');
+  if (el) {
+    createRoot(el).render(
+      <StrictMode>
+        <Root />
+      </StrictMode>,
+    );
+  }
+}
+
+bootstrap();
