@@ -1,0 +1,88 @@
+// Moving the update package from its host into a file. Fetch in a web view;
+// on Android the native downloader, since a download host may send no
+// cross-origin headers (src/platform/native_package_transport.ts).
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { platform } from './platform';
+
+/** What a transport reports of the GET. */
+export interface PackageGetResult {
+  status: number;
+  /** The lower-case hex SHA-256 of the bytes written (only asked for when needed). */
+  digest: () => Promise<string>;
+}
+
+/**
+ * One way of moving the package: fetch in a web view, the native downloader on
+ * Android (a download host may send no cross-origin headers).
+ */
+export interface PackageTransport {
+  /** HEAD: its status and content length (null when unknown); rejects on failure. */
+  head(url: string, timeoutMs: number): Promise<{ status: number; length: number | null }>;
+  /**
+   * GET into the file at `path`. On a status outside 200..299 nothing is written
+   * and the status is returned. After each chunk is written, `onChunk` gets its
+   * length and the GET's content length (null when unknown).
+   */
+  get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult>;
+}
+
+function contentLengthOf(headers: Headers): number | null {
+  const t = (headers.get('content-length') ?? '').trim();
+  return /^\d+$/.test(t) ? Number(t) : null;
+}
+
+/** Streams with fetch: each chunk appended to the file and fed to an incremental hash. */
+export class FetchPackageTransport implements PackageTransport {
+  constructor(private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response> = (i, init) => globalThis.fetch(i, init)) {}
+
+  async head(url: string, timeoutMs: number): Promise<{ status: number; length: number | null }> {
+    const clock = platform().clock;
+    const abort = new AbortController();
+    let timer: unknown = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        abort.abort();
+        reject(new Error('HEAD timed out'));
+      }, timeoutMs);
+    });
+    try {
+      const res = await Promise.race([this.fetchFn(url, { method: 'HEAD', signal: abort.signal }), limit]);
+      void res.body?.cancel().catch(() => undefined);
+      return { status: res.status, length: contentLengthOf(res.headers) };
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult> {
+    const res = await this.fetchFn(url, { method: 'GET' });
+    if (res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => undefined);
+      return { status: res.status, digest: async () => '' };
+    }
+    const length = contentLengthOf(res.headers);
+    const hash = sha256.create();
+    const files = platform().files;
+    if (res.body) {
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (!value || value.length === 0) continue;
+          await files.appendFile(path, value);
+          hash.update(value);
+          onChunk(value.length, length);
+        }
+      } catch (e) {
+        void reader.cancel().catch(() => undefined);
+        throw e;
+      }
+    }
+    const digest = bytesToHex(hash.digest());
+    return { status: res.status, digest: async () => digest };
+  }
+}
+
