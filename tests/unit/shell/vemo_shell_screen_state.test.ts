@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../../src/core/json';
+import { PatientSession } from '../../../src/core/session';
+import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
+import { ApiClient, type SseHandler } from '../../../src/services/api_client';
+import type { CommerceRepository } from '../../../src/services/commerce_repository';
+import { BoundDoctor, BoundDoctorBundle, type DoctorRepository } from '../../../src/services/doctor_repository';
+import { FulfillEventsHub } from '../../../src/services/fulfill_events_hub';
+import type { HealthRepository, MetricTagPendingItem } from '../../../src/services/health_repository';
+import { PointsSummary, type PointsRepository } from '../../../src/services/points_repository';
+import type { UserRepository } from '../../../src/services/user_repository';
+import {
+  VemoShellScreenState,
+  drawerWidth,
+  menuBarRects,
+  parseTitleColor,
+  shellBrandTitle,
+  type ShellEffects,
+  type ShellInputs,
+} from '../../../src/screens/vemo_shell_screen_state';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const doctor = (appTitle: string, isResponsible = false) =>
+  BoundDoctor.fromJson({ id: 1, appTitle, isResponsible });
+
+const session = new PatientSession('tok', 1n, 20001n, '138', '王小明', true);
+const item = {} as MetricTagPendingItem;
+
+let p: FakePlatform;
+let log: string[];
+let hub: FulfillEventsHub;
+let emit: SseHandler | null;
+let pending: Array<ReturnType<typeof deferred<MetricTagPendingItem[]>>>;
+let pushes: Array<ReturnType<typeof deferred<unknown>>>;
+let tips: string[];
+let profile: () => Promise<JsonObject>;
+let summary: () => Promise<PointsSummary>;
+let bundle: () => Promise<BoundDoctorBundle>;
+let inputs: ShellInputs;
+let effects: ShellEffects & { closed: number; popped: number };
+
+function makeInputs(s: PatientSession): ShellInputs {
+  const commerce = {
+    listenFulfillEvents: (_a: () => boolean, _b: () => number | bigint, onEvent: SseHandler, signal?: AbortSignal) => {
+      log.push('hub-listen');
+      emit = onEvent;
+      return new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+    },
+  } as unknown as CommerceRepository;
+  return {
+    session: s,
+    apiClient: new ApiClient('https://media.example.test'),
+    users: { getProfile: () => (log.push('profile'), profile()) } as unknown as UserRepository,
+    points: { loadSummary: () => (log.push('summary'), summary()) } as unknown as PointsRepository,
+    doctors: { loadBoundBundle: () => (log.push('doctors'), bundle()) } as unknown as DoctorRepository,
+    health: {
+      listMetricTagPending: () => {
+        log.push('pending');
+        const d = deferred<MetricTagPendingItem[]>();
+        pending.push(d);
+        return d.promise;
+      },
+    } as unknown as HealthRepository,
+    commerce,
+    onLogout: async () => void log.push('logout'),
+    onSessionUpdated: async (next) => void log.push(`session ${next.patientId} ${next.displayName}`),
+  };
+}
+
+function shell(): VemoShellScreenState {
+  return new VemoShellScreenState(inputs, effects, hub);
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  log = [];
+  emit = null;
+  pending = [];
+  pushes = [];
+  tips = [];
+  hub = new FulfillEventsHub();
+  profile = async () => ({ avatar: 'u/a.png' });
+  summary = async () => PointsSummary.fromData({ titleName: '健康达人', titleColor: '#FFD700' });
+  bundle = async () => new BoundDoctorBundle([doctor('和平健康', true)]);
+  inputs = makeInputs(session);
+  effects = {
+    closed: 0,
+    popped: 0,
+    pushMetricTagConfirm: (items) => {
+      log.push(`push ${items.length}`);
+      const d = deferred<unknown>();
+      pushes.push(d);
+      return d.promise;
+    },
+    showTip: (title, message) => void tips.push(`${title}|${message}`),
+    startUpdateCheck: () => void log.push('update'),
+    closeDrawer: () => void effects.closed++,
+    popUntilFirst: () => void effects.popped++,
+  };
+});
+
+afterEach(() => {
+  hub.stop();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('registers, starts the hub, loads, and runs the update and tag check after the first frame', async () => {
+    const s = shell();
+    s.start();
+    expect(p.lifecycle.listenerCount).toBe(1);
+    expect(hub.running).toBe(true);
+    expect(log).toEqual(['profile', 'summary', 'doctors']);
+    await settle();
+    expect(log).toContain('hub-listen');
+    expect(s.getSnapshot()).toMatchObject({
+      appTitle: '和平健康',
+      drawerAvatarUrl: 'https://media.example.test/u/a.png',
+      titleName: '健康达人',
+      titleColor: 0xffffd700,
+    });
+    expect(log).not.toContain('update');
+    p.frames.flush();
+    expect(log.slice(-2)).toEqual(['update', 'pending']);
+    s.dispose();
+  });
+
+  it('does nothing after the first frame when the shell is already gone', async () => {
+    const s = shell();
+    s.start();
+    s.dispose();
+    p.frames.flush();
+    expect(log).not.toContain('update');
+    expect(log).not.toContain('pending');
+  });
+});
+
+describe('title', () => {
+  it.each([
+    ['no doctors', [], 'Vemo'],
+    ['only empty titles', [doctor(' ', true), doctor('')], 'Vemo'],
+    ['responsible title empty, a later title padded', [doctor('', true), doctor('  二院 ')], '二院'],
+    ['two responsible doctors', [doctor('', false), doctor('甲', true), doctor('乙', true)], '甲'],
+    ['a doctor before the responsible one', [doctor('乙'), doctor('甲', true)], '甲'],
+  ])('%s', (_l, doctors, want) => {
+    expect(shellBrandTitle(doctors)).toBe(want);
+  });
+
+  it('falls back to "Vemo" when a later load fails', async () => {
+    const s = shell();
+    s.start();
+    await settle();
+    expect(s.getSnapshot().appTitle).toBe('和平健康');
+    bundle = () => Promise.reject(new Error('offline'));
+    await s.loadShellBrandTitle();
+    expect(s.getSnapshot().appTitle).toBe('Vemo');
+    s.dispose();
+  });
+});
+
+describe('tag check', () => {
+  async function startedWithList(list: MetricTagPendingItem[]) {
+    const s = shell();
+    s.start();
+    p.frames.flush();
+    pending[0].resolve(list);
+    await settle();
+    return s;
+  }
+
+  it('a resume while the first check waits for its list starts no second check', async () => {
+    const s = shell();
+    s.start();
+    p.frames.flush();
+    p.lifecycle.fireResume();
+    p.lifecycle.fireResume();
+    expect(pending).toHaveLength(1);
+    pending[0].resolve([item]);
+    await settle();
+    expect(log.filter((l) => l.startsWith('push'))).toEqual(['push 1']);
+    s.dispose();
+  });
+
+  it('a resume while the page is showing pushes no second page; after it closes the next resume asks again', async () => {
+    const s = await startedWithList([item, item]);
+    p.lifecycle.fireResume();
+    await settle();
+    expect(pending).toHaveLength(1);
+    pushes[0].resolve(undefined);
+    await settle();
+    p.lifecycle.fireResume();
+    expect(pending).toHaveLength(2);
+    s.dispose();
+  });
+
+  it('an empty list opens nothing and the next resume asks again', async () => {
+    const s = await startedWithList([]);
+    expect(log).not.toContain('push 0');
+    p.lifecycle.fireResume();
+    expect(pending).toHaveLength(2);
+    s.dispose();
+  });
+
+  it('a failed list is swallowed and frees the check', async () => {
+    const s = shell();
+    s.start();
+    p.frames.flush();
+    pending[0].reject(new Error('offline'));
+    await settle();
+    expect(s.tagCheckRunning).toBe(false);
+    p.lifecycle.fireResume();
+    expect(pending).toHaveLength(2);
+    s.dispose();
+  });
+
+  it('a list that arrives after the shell is gone pushes nothing', async () => {
+    const s = shell();
+    s.start();
+    p.frames.flush();
+    s.dispose();
+    pending[0].resolve([item]);
+    await settle();
+    expect(pushes).toHaveLength(0);
+  });
+});
+
+describe('verified tip', () => {
+  it('shows one tip per event while no benefits screen is attached, none while one is', async () => {
+    const s = shell();
+    s.start();
+    await settle();
+    emit!('appointment_verified', { seq: 1, appointmentItemId: 3 });
+    emit!('appointment_verified', { seq: 2 });
+    await settle();
+    expect(tips).toEqual(['已核销|医生已完成核销，可在「我的权益 → 已核销」查看', '已核销|医生已完成核销，可在「我的权益 → 已核销」查看']);
+    hub.attachBenefitsUi();
+    emit!('appointment_verified', { seq: 3 });
+    await settle();
+    expect(tips).toHaveLength(2);
+    s.dispose();
+  });
+});
+
+describe('patient change', () => {
+  it('reloads the drawer and title and restarts the chat after the next frame', async () => {
+    const s = shell();
+    const reloads: string[] = [];
+    s.chatKey.current = {
+      openPeerPicker: async () => undefined,
+      refreshBoundDoctors: async () => undefined,
+      reloadAfterFamilySwitch: () => void reloads.push('reload'),
+    };
+    s.start();
+    p.frames.flush();
+    await settle();
+    log = [];
+    s.update({ ...inputs, session: session.copyWith({ patientId: 20001n, displayName: '新名字' }) });
+    expect(log).toEqual([]);
+    bundle = async () => new BoundDoctorBundle([doctor('滨江家医', true)]);
+    s.update({ ...inputs, session: session.copyWith({ patientId: 20002n, displayName: '王建国' }) });
+    expect(log).toEqual(['profile', 'summary', 'doctors']);
+    expect(reloads).toEqual([]);
+    p.frames.flush();
+    expect(reloads).toEqual(['reload']);
+    await settle();
+    expect(s.getSnapshot().appTitle).toBe('滨江家医');
+    s.dispose();
+  });
+
+  it('a slow title answer for the previous patient does not overwrite the new one', async () => {
+    const slow = deferred<BoundDoctorBundle>();
+    bundle = () => slow.promise;
+    const s = shell();
+    s.start();
+    bundle = async () => new BoundDoctorBundle([doctor('新', true)]);
+    s.update({ ...inputs, session: session.copyWith({ patientId: 20002n, displayName: '' }) });
+    await settle();
+    slow.resolve(new BoundDoctorBundle([doctor('旧', true)]));
+    await settle();
+    expect(s.getSnapshot().appTitle).toBe('新');
+    s.dispose();
+  });
+
+  it('the family switch keeps the display name when the member has none', async () => {
+    const s = shell();
+    s.start();
+    await s.onFamilySwitched(20002n, '');
+    await s.onFamilySwitched(20002n, '王建国');
+    expect(log.filter((l) => l.startsWith('session'))).toEqual(['session 20002 王小明', 'session 20002 王建国']);
+    s.dispose();
+  });
+});
+
+describe('drawer profile', () => {
+  it.each([
+    ['an empty "avatar" is not replaced', { avatar: '', avatarUrl: 'x.png' }, ''],
+    ['a missing "avatar" takes "avatarUrl"', { avatar: null, avatarUrl: 'https://cdn/x.png' }, 'https://cdn/x.png'],
+    ['a relative path is completed', { avatar: ' /img/a.png ' }, 'https://media.example.test/img/a.png'],
+    ['nothing', {}, ''],
+  ])('%s', async (_l, map, want) => {
+    profile = async () => map as JsonObject;
+    const s = shell();
+    s.start();
+    await settle();
+    expect(s.getSnapshot().drawerAvatarUrl).toBe(want);
+    s.dispose();
+  });
+
+  it.each([['—'], ['-'], ['  ']])('title name %j shows the default', async (name) => {
+    summary = async () => PointsSummary.fromData({ titleName: name });
+    const s = shell();
+    s.start();
+    await settle();
+    expect(s.getSnapshot().titleName).toBe('健康萌芽');
+    s.dispose();
+  });
+
+  it('a failure keeps avatar and colour, and shows the default title only when none was loaded', async () => {
+    const s = shell();
+    s.start();
+    await settle();
+    summary = () => Promise.reject(new Error('offline'));
+    profile = async () => ({ avatar: 'other.png' });
+    s.onProfileClosed();
+    await settle();
+    expect(s.getSnapshot()).toMatchObject({ drawerAvatarUrl: 'https://media.example.test/u/a.png', titleName: '健康达人', titleColor: 0xffffd700 });
+    s.dispose();
+
+    const s2 = shell();
+    s2.start();
+    await settle();
+    expect(s2.getSnapshot().titleName).toBe('健康萌芽');
+    s2.dispose();
+  });
+
+  it.each([
+    ['#E8F5E9', 0xffe8f5e9],
+    [' e8f5e9 ', 0xffe8f5e9],
+    ['#E8F5E', null],
+    ['#E8F5E9AA', null],
+    ['#E8F5EG', null],
+    ['##E8F5E9', null],
+    ['', null],
+  ])('colour %j gives %s', (text, want) => {
+    expect(parseTitleColor(text)).toBe(want);
+  });
+});
+
+describe('peer, logout and teardown', () => {
+  it('an empty peer name shows the assistant', () => {
+    const s = shell();
+    s.start();
+    s.onPeerChanged('', false, '');
+    expect(s.getSnapshot()).toMatchObject({ peerName: '岚朵', peerIsAssistant: false });
+    s.onPeerChanged('李医生', false, 'https://a');
+    expect(s.getSnapshot()).toMatchObject({ peerName: '李医生', peerAvatarUrl: 'https://a' });
+    s.dispose();
+  });
+
+  it('logout stops the hub before the root logs out, and closes the drawer', () => {
+    const s = shell();
+    s.start();
+    inputs.onLogout = async () => void log.push(`logout running=${hub.running}`);
+    s.update(inputs);
+    s.logout();
+    expect(effects.closed).toBe(1);
+    expect(log).toContain('logout running=false');
+    s.dispose();
+  });
+
+  it('a deregistration stops the hub, returns to the first route and logs out', () => {
+    const s = shell();
+    s.start();
+    s.onDeregistered();
+    expect([hub.running, effects.popped, log.includes('logout')]).toEqual([false, 1, true]);
+    s.dispose();
+  });
+
+  it('dispose cancels the subscription, stops the hub and unregisters the lifecycle observer', async () => {
+    const s = shell();
+    s.start();
+    await settle();
+    const onEvent = emit!;
+    s.dispose();
+    expect(hub.running).toBe(false);
+    expect(p.lifecycle.listenerCount).toBe(0);
+    onEvent('appointment_verified', { seq: 1 });
+    p.lifecycle.fireResume();
+    await settle();
+    expect(tips).toEqual([]);
+    expect(pending).toHaveLength(0);
+  });
+
+  it('a dispose followed by a new start (development double mount) runs one hub loop', async () => {
+    const s = shell();
+    s.start();
+    s.dispose();
+    s.start();
+    await settle();
+    expect(log.filter((l) => l === 'hub-listen')).toHaveLength(1);
+    expect(p.lifecycle.listenerCount).toBe(1);
+    s.dispose();
+  });
+});
+
+describe('geometry', () => {
+  it.each([
+    [3, 5, 48, 12],
+    [0, 2, 16, 4],
+    [-1, 2, 16, 4],
+    [2, 3, 32, 8],
+  ])('ratio %s: bars %s px thick, %s wide, %s apart', (dpr, t, w, g) => {
+    const r = dpr > 0 ? dpr : 1;
+    const bars = menuBarRects(dpr, 10.3, 7.7, 24, 24);
+    expect(bars.map((b) => Math.round(b.height * r))).toEqual([t, t, t]);
+    expect(Math.round(bars[0].width * r)).toBe(w);
+    expect(Math.round((bars[1].top - bars[0].top) * r)).toBe(t + g);
+    for (const b of bars) {
+      // Each bar's absolute edges sit on whole device pixels.
+      expect(Math.abs((b.left + 10.3) * r - Math.round((b.left + 10.3) * r))).toBeLessThan(1e-9);
+      expect(Math.abs((b.top + 7.7) * r - Math.round((b.top + 7.7) * r))).toBeLessThan(1e-9);
+      expect(b.radius).toBe(b.height / 2);
+    }
+  });
+
+  it.each([
+    [300, 260],
+    [390, 280.8],
+    [500, 320],
+  ])('drawer on a %s wide screen is %s wide', (screen, want) => {
+    expect(drawerWidth(screen)).toBeCloseTo(want, 6);
+  });
+});
