@@ -5,7 +5,7 @@ import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../core
 import { asText, asTrimmed, isJsonObject, numValue, parseIntText, pick } from '../core/json_read';
 import type { PatientSession } from '../core/session';
 import { platform, sleep } from '../platform/platform';
-import { SseBlockSplitter, parseSseBlock } from './sse';
+import { sseEventParser } from './sse';
 
 export const kExpiredLoginPhrases = ['未登录', '登录已失效', '请先登录', '请重新登录', '患者信息无效', '已在其他设备登录'] as const;
 
@@ -360,7 +360,7 @@ async function readStream(
   isActive: () => boolean,
 ): Promise<boolean> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const splitter = new SseBlockSplitter();
+  const parser = sseEventParser(onEvent);
   for (;;) {
     let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
@@ -373,10 +373,6 @@ async function readStream(
       return true;
     }
     if (!isActive()) return false;
-    const text = decoder.decode(chunk.value, { stream: true });
-    splitter.push(text, (block) => {
-      const ev = parseSseBlock(block);
-      if (ev) onEvent(ev.name, ev.data);
-    });
+    parser.push(decoder.decode(chunk.value, { stream: true }));
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SseBlockSplitter, parseSseBlock } from '../../../src/services/sse';
+import { SseStreamParser, parseSseBlock } from '../../../src/services/sse';
 import { PatientSession } from '../../../src/core/session';
 import { decodeJson } from '../../../src/core/json';
 import {
@@ -12,19 +12,21 @@ import {
 
 describe('event-stream blocks', () => {
   function blocks(chunks: string[]): string[] {
-    const s = new SseBlockSplitter();
     const out: string[] = [];
-    for (const c of chunks) s.push(c, (b) => out.push(b));
+    const p = new SseStreamParser((name, data) => out.push(`${name}=${data}`));
+    for (const c of chunks) p.push(c);
     return out;
   }
 
-  it('finds a block end split between two chunks and keeps three blocks of one chunk in order', () => {
-    expect(blocks(['a\n', '\nb'])).toEqual(['a']);
-    expect(blocks(['x\n\ny\n\nz\n\n'])).toEqual(['x', 'y', 'z']);
+  it('finds a block end split between chunks, even inside a line, and keeps blocks of one chunk in order', () => {
+    expect(blocks(['data: a\n', '\ndata: b'])).toEqual(['message=a']);
+    expect(blocks(['da', 'ta: a', 'b\n', '\n'])).toEqual(['message=ab']);
+    expect(blocks(['data: x\n\ndata: y\n\n\n\nevent: e\ndata: z\n\n'])).toEqual(['message=x', 'message=y', 'e=z']);
   });
 
   it('never ends a block at carriage-return pairs, and drops text without an end', () => {
     expect(blocks(['data: {}\r\n\r\n', 'data: {}'])).toEqual([]);
+    expect(blocks(['data: 1\r\n\r\n\n'])).toEqual(['message=1']);
   });
 
   it.each([
