@@ -1,0 +1,42 @@
+import { test, expect, demoSession } from './fixtures';
+
+const sessionKey = 'vemo_user_app_session_v1';
+
+test.describe('app root', () => {
+  test('a stored valid session opens the shell and probes the profile with its token', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-screen')).toBeVisible();
+    const probe = stub.requests('/api/app/user/profile')[0];
+    expect(probe.headers.authorization).toBe(`Bearer ${demoSession.token}`);
+    expect(probe.headers['x-patient-id']).toBe(String(demoSession.patientId));
+  });
+
+  test('a stored session with patient id 0 shows the login screen and the key is gone', async ({ app }) => {
+    const page = await app.open({ session: { ...demoSession, patientId: 0 } });
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    expect(await app.pref(sessionKey)).toBeNull();
+  });
+
+  test('a server that is down at start keeps the session', async ({ app, page }) => {
+    await page.route('**/api/app/user/profile', (route) => route.abort('connectionrefused'));
+    await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-screen')).toBeVisible();
+    expect(await app.pref(sessionKey)).not.toBeNull();
+  });
+
+  test('a session taken over elsewhere shows the login screen with the notice', async ({ app, stub }) => {
+    await stub.control('kick');
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.getByText('已在其他设备登录').first()).toBeVisible();
+    expect(await app.pref(sessionKey)).toBeNull();
+  });
+
+  test('ships only the toolkit components it uses', async ({ app, page }) => {
+    await app.open();
+    const scripts = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]')).map((s) => (s as HTMLScriptElement).src));
+    const bodies = await Promise.all(scripts.map((src) => page.evaluate((u) => fetch(u).then((r) => r.text()), src)));
+    // The date-time component is never used; without the side-effect override the whole set ships.
+    expect(bodies.join('\n')).not.toContain('ion-datetime');
+  });
+});
