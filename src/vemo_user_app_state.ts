@@ -111,18 +111,19 @@ export class VemoUserAppState {
   }
 
   private async restoreSession(): Promise<void> {
-    const prefs = platform().prefs;
+    // The stored session holds the bearer token, so it lives in the secure store.
+    const store = platform().secure;
     try {
-      const text = (await prefs.getString(kSessionKey)) ?? '';
+      const text = (await store.get(kSessionKey)) ?? '';
       if (text === '') return this.endRestore();
       const json = decodeJson(text);
       if (!isJsonObject(json)) {
-        await prefs.remove(kSessionKey);
+        await store.remove(kSessionKey);
         return this.endRestore();
       }
       const session = PatientSession.fromJson(json);
       if (!session.isValid) {
-        await prefs.remove(kSessionKey);
+        await store.remove(kSessionKey);
         return this.endRestore();
       }
       this.client.session = session;
@@ -132,7 +133,7 @@ export class VemoUserAppState {
       } catch (e) {
         if (e instanceof ApiException && e.isUnauthorized) {
           this.client.session = null;
-          await prefs.remove(kSessionKey).catch(() => undefined);
+          await store.remove(kSessionKey).catch(() => undefined);
           if (e.isKicked) this.set({ notice: kTakeoverNotice });
         } else {
           this.set({ session });
@@ -140,7 +141,7 @@ export class VemoUserAppState {
       }
       this.endRestore();
     } catch {
-      await prefs.remove(kSessionKey).catch(() => undefined);
+      await store.remove(kSessionKey).catch(() => undefined);
       this.client.session = null;
       this.endRestore();
     }
@@ -166,7 +167,7 @@ export class VemoUserAppState {
 
   private async persist(session: PatientSession): Promise<void> {
     try {
-      await platform().prefs.setString(kSessionKey, encodeJson(session.toJson()));
+      await platform().secure.set(kSessionKey, encodeJson(session.toJson()));
     } catch {
       // the app goes on with the session in memory
     }
@@ -180,7 +181,7 @@ export class VemoUserAppState {
     } catch {
       // the local logout always completes
     }
-    await platform().prefs.remove(kSessionKey).catch(() => undefined);
+    await platform().secure.remove(kSessionKey).catch(() => undefined);
     this.set({ session: null, notice: null });
     this.busy = false;
   };
@@ -197,7 +198,7 @@ export class VemoUserAppState {
           this.nav.popUntilFirst();
         }
         try {
-          await platform().prefs.remove(kSessionKey);
+          await platform().secure.remove(kSessionKey);
         } catch {
           // busy is cleared either way
         }

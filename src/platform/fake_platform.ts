@@ -31,10 +31,12 @@ export class FakePreferences implements PreferenceStore {
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  failWrites = false;
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string) {
+    if (this.failWrites) throw new Error('secure write failed');
     this.values.set(key, value);
   }
   async remove(key: string) {

@@ -51,6 +51,62 @@ export interface AppHelper {
   open(opts?: AppOptions): Promise<Page>;
   /** The stored text of a preference key, or null. */
   pref(key: string): Promise<string | null>;
+  /** Whether the secure store holds a value under the key. */
+  hasSecret(key: string): Promise<boolean>;
+  /** The plain text of a secure-store value (unsealed in the page), or null. */
+  secret(key: string): Promise<string | null>;
+}
+
+/**
+ * Seals values the way the web secure store does (AES-GCM under a
+ * non-extractable key kept in IndexedDB), so a test can store a session.
+ */
+async function sealInPage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(async (values) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('vemo_secure', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('keys', 'readwrite');
+      const req = tx.objectStore('keys').put(key, 'master');
+      req.onsuccess = () => resolve(null);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+    for (const [k, v] of Object.entries(values)) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(v)));
+      localStorage.setItem(`vemo_secure:${k}`, `${b64(iv)}.${b64(data)}`);
+    }
+  }, entries);
+}
+
+async function unsealInPage(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const stored = localStorage.getItem(`vemo_secure:${k}`);
+    if (!stored) return null;
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('vemo_secure', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key: CryptoKey = await new Promise((resolve, reject) => {
+      const req = db.transaction('keys', 'readonly').objectStore('keys').get('master');
+      req.onsuccess = () => resolve(req.result as CryptoKey);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const un = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+    const [iv, data] = stored.split('.');
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: un(iv) }, key, un(data));
+    return new TextDecoder().decode(plain);
+  }, name);
 }
 
 export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWorker: { server: StubServer; url: string } }>({
@@ -88,14 +144,18 @@ export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWork
       async open(opts = {}) {
         await page.goto(`${stub.url}/__blank`);
         const entries: Record<string, string> = { ...(opts.storage ?? {}) };
-        if (opts.session !== undefined) {
-          const text = typeof opts.session === 'string' ? opts.session : JSON.stringify(opts.session);
-          entries['vemo_pref:vemo_user_app_session_v1'] = `s:${text}`;
-        }
-        await page.evaluate((e) => {
+        await page.evaluate(async (e) => {
           localStorage.clear();
+          await new Promise((resolve) => {
+            const req = indexedDB.deleteDatabase('vemo_secure');
+            req.onsuccess = req.onerror = req.onblocked = () => resolve(null);
+          });
           for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
         }, entries);
+        if (opts.session !== undefined) {
+          const text = typeof opts.session === 'string' ? opts.session : JSON.stringify(opts.session);
+          await sealInPage(page, { vemo_user_app_session_v1: text });
+        }
         if (opts.fakeClock) await page.clock.install();
         await page.goto(`${stub.url}/`);
         return page;
@@ -104,6 +164,10 @@ export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWork
         const raw = await page.evaluate((k) => localStorage.getItem(`vemo_pref:${k}`), key);
         return raw === null ? null : raw.slice(2);
       },
+      async hasSecret(key) {
+        return page.evaluate((k) => localStorage.getItem(`vemo_secure:${k}`) !== null, key);
+      },
+      secret: (key) => unsealInPage(page, key),
     };
     await use(helper);
   },

@@ -14,14 +14,16 @@ test.describe('app root', () => {
   test('a stored session with patient id 0 shows the login screen and the key is gone', async ({ app }) => {
     const page = await app.open({ session: { ...demoSession, patientId: 0 } });
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    expect(await app.pref(sessionKey)).toBeNull();
+    expect(await app.hasSecret(sessionKey)).toBe(false);
   });
 
   test('a server that is down at start keeps the session', async ({ app, page }) => {
     await page.route('**/api/app/user/profile', (route) => route.abort('connectionrefused'));
     await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-screen')).toBeVisible();
-    expect(await app.pref(sessionKey)).not.toBeNull();
+    expect(await app.secret(sessionKey)).toContain(demoSession.token);
+    const raw = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(raw).not.toContain(demoSession.token);
   });
 
   test('a session taken over elsewhere shows the login screen with the notice', async ({ app, stub }) => {
@@ -29,7 +31,7 @@ test.describe('app root', () => {
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByText('已在其他设备登录').first()).toBeVisible();
-    expect(await app.pref(sessionKey)).toBeNull();
+    expect(await app.hasSecret(sessionKey)).toBe(false);
   });
 
   test('ships only the toolkit components it uses', async ({ app, page }) => {

@@ -27,25 +27,25 @@ beforeEach(() => {
 
 describe('restoring the stored session', () => {
   it.each(['null', '[1]', '{"token":"t","userId":1,"patientId":0}', 'not json'])('removes unusable text %j and shows the login', async (text) => {
-    await p.prefs.setString(kSessionKey, text);
+    await p.secure.set(kSessionKey, text);
     const r = root();
     await r.start();
     expect(r.getSnapshot()).toMatchObject({ restoring: false, session: null });
-    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
     expect(r.client.session).toBeNull();
   });
 
   it('keeps a valid session when the server cannot be reached', async () => {
-    await p.prefs.setString(kSessionKey, valid);
+    await p.secure.set(kSessionKey, valid);
     f.answer(new TypeError('Failed to fetch'));
     const r = root();
     await r.start();
     expect(r.getSnapshot().session?.patientId).toBe(2n);
-    expect(await p.prefs.getString(kSessionKey)).toBe(valid);
+    expect(await p.secure.get(kSessionKey)).toBe(valid);
   });
 
   it('drops a session taken over by another device and leaves the notice', async () => {
-    await p.prefs.setString(kSessionKey, valid);
+    await p.secure.set(kSessionKey, valid);
     f.answer(jsonResponse({ code: 401, authCode: 'ACCOUNT_KICKED', message: '账号已在其他设备登录' }));
     const r = root();
     await r.start();
@@ -53,12 +53,12 @@ describe('restoring the stored session', () => {
     p.frames.flush();
     await settle();
     expect(r.getSnapshot()).toMatchObject({ restoring: false, session: null, notice: '已在其他设备登录' });
-    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
   });
 
   it('starts only once under a double mount', async () => {
     f.fallback = jsonResponse({ code: 0, data: {} });
-    await p.prefs.setString(kSessionKey, valid);
+    await p.secure.set(kSessionKey, valid);
     const r = root();
     await Promise.all([r.start(), r.start()]);
     expect(f.requests).toHaveLength(1);
@@ -71,15 +71,15 @@ describe('login, logout and the expired-login reaction', () => {
     await r.start();
     await r.onLoginSuccess(new PatientSession('t', 0n, 2n, '', '', true));
     expect(r.getSnapshot().session).toBeNull();
-    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
   });
 
   it('stores a login with exact ids and keeps going when the store fails', async () => {
     const r = root();
     await r.start();
     await r.onLoginSuccess(new PatientSession('t', 1n, 9007199254740993n, '', '', true));
-    expect(await p.prefs.getString(kSessionKey)).toContain('"patientId":9007199254740993');
-    p.prefs.failWrites = true;
+    expect(await p.secure.get(kSessionKey)).toContain('"patientId":9007199254740993');
+    p.secure.failWrites = true;
     await r.onSessionUpdated(new PatientSession('t', 1n, 5n, '', '', true));
     expect(r.getSnapshot().session?.patientId).toBe(5n);
     expect(r.client.session?.patientId).toBe(5n);
@@ -93,7 +93,7 @@ describe('login, logout and the expired-login reaction', () => {
     await Promise.all([r.onLogout(), r.onLogout()]);
     expect(f.requests.filter((q) => q.url.endsWith('/api/app/auth/logout'))).toHaveLength(1);
     expect(r.getSnapshot().session).toBeNull();
-    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
   });
 
   it('after the next frame closes every page and dialog, removes the key and shows the login', async () => {
@@ -113,7 +113,7 @@ describe('login, logout and the expired-login reaction', () => {
     expect(nav.depth).toBe(0);
     expect(await page).toBeUndefined();
     expect(r.getSnapshot()).toMatchObject({ session: null, notice: null });
-    expect(await p.prefs.getString(kSessionKey)).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
   });
 });
 
