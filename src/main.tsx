@@ -52,8 +52,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
       />
     );
   } else {
-    // A new key per logout so the next login screen starts fresh (and shows its notice once).
-    home = <LoginScreen key={`login-${loginEpoch(view)}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
+    home = <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
   }
   return (
     <IonApp>
@@ -61,16 +60,6 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
       <NavHost />
     </IonApp>
   );
-}
-
-let epoch = 0;
-let lastSession: unknown = undefined;
-function loginEpoch(view: { session: unknown }): number {
-  if (view.session !== lastSession) {
-    lastSession = view.session;
-    epoch++;
-  }
-  return epoch;
 }
 
 function Root() {

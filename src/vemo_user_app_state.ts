@@ -25,11 +25,13 @@ export interface VemoUserAppView {
   readonly restoring: boolean;
   readonly session: PatientSession | null;
   readonly notice: string | null;
+  /** Grows each time the login ends, so the next login screen starts afresh. */
+  readonly loginGeneration: number;
 }
 
 export class VemoUserAppState {
   readonly client: ApiClient;
-  private view: VemoUserAppView = { restoring: true, session: null, notice: null };
+  private view: VemoUserAppView = { restoring: true, session: null, notice: null, loginGeneration: 0 };
   private busy = false;
   private started = false;
   private mounted = true;
@@ -94,7 +96,8 @@ export class VemoUserAppState {
 
   private set(patch: Partial<VemoUserAppView>): void {
     if (!this.mounted) return;
-    this.view = { ...this.view, ...patch };
+    const ended = this.view.session !== null && patch.session === null;
+    this.view = { ...this.view, ...patch, loginGeneration: this.view.loginGeneration + (ended ? 1 : 0) };
     for (const l of [...this.listeners]) l();
   }
 
