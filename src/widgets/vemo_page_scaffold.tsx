@@ -1,0 +1,97 @@
+// The standard frame of a sub-page (white centred app bar over a soft
+// gradient body) and the white content card that pages stack inside it.
+
+import type { CSSProperties, Key, ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { rootNav } from '../core/navigation';
+import '../core/theme';
+import './vemo_page_scaffold.css';
+
+export interface VemoPageScaffoldProps {
+  /** The app-bar title when no title view is given. */
+  title: string;
+  /** The page content (same as `children`; `body` wins when both are given). */
+  body?: ReactNode;
+  children?: ReactNode;
+  /** App-bar actions on the right. */
+  actions?: ReactNode;
+  /** Style of the title text; without it the app bar's own title style applies. */
+  titleStyle?: CSSProperties;
+  /** Replaces the title text entirely. */
+  titleView?: ReactNode;
+  /** The back arrow; default is the system back of the root navigator. */
+  onBack?: () => void;
+  /** False hides the back arrow (a page that is not pushed). Default true. */
+  showBack?: boolean;
+  /** A bar fixed below the content (e.g. a submit button). */
+  footer?: ReactNode;
+  /** False stops the body from scrolling (the page scrolls its own parts). */
+  scrollY?: boolean;
+  className?: string;
+}
+
+export function VemoPageScaffold({
+  title,
+  body,
+  children,
+  actions,
+  titleStyle,
+  titleView,
+  onBack,
+  showBack = true,
+  footer,
+  scrollY = true,
+  className,
+}: VemoPageScaffoldProps) {
+  const titleNode =
+    titleView !== undefined && titleView !== null ? (
+      titleView
+    ) : (
+      <span className="vemo-app-bar-title" style={titleStyle}>
+        {title}
+      </span>
+    );
+  const hasActions = Array.isArray(actions) ? actions.length > 0 : actions !== undefined && actions !== null && actions !== false;
+  return (
+    <div className={className ? `vemo-page-scaffold ${className}` : 'vemo-page-scaffold'}>
+      <IonHeader className="vemo-app-bar ion-no-border">
+        <IonToolbar>
+          {showBack ? (
+            <IonButtons slot="start">
+              <IonButton
+                className="vemo-app-bar-back"
+                aria-label="返回"
+                onClick={() => {
+                  if (onBack) onBack();
+                  else rootNav.handleBack();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          ) : null}
+          <IonTitle className="vemo-app-bar-title-slot">{titleNode}</IonTitle>
+          {hasActions ? (
+            <IonButtons slot="end" className="vemo-app-bar-actions">
+              {actions}
+            </IonButtons>
+          ) : null}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vemo-page-body" scrollY={scrollY}>
+        {body ?? children}
+      </IonContent>
+      {footer ? <IonFooter className="vemo-page-footer ion-no-border">{footer}</IonFooter> : null}
+    </div>
+  );
+}
+
+/** The child in a full-width white card; stacked cards stand 12 apart. */
+export function vemoCard(child: ReactNode, key?: Key): ReactNode {
+  return (
+    <div className="vemo-card" key={key}>
+      {child}
+    </div>
+  );
+}
