@@ -1,15 +1,26 @@
-// Minimal shell until the full screen lands: an empty body and a logout.
+// The one home screen: an app bar (menu, title, peer capsule) over the chat
+// panel, with the side drawer. Its logic lives in VemoShellScreenState.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { rootNav } from '../core/navigation';
 import type { PatientSession } from '../core/session';
+import { VemoDialog } from '../core/vemo_dialog';
 import type { ApiClient } from '../services/api_client';
+import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import type { CommerceRepository } from '../services/commerce_repository';
 import type { ConsultRepository } from '../services/consult_repository';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DiaryRepository } from '../services/diary_repository';
-import type { DoctorRepository } from '../services/doctor_repository';
+import { doctorLetter, type DoctorRepository } from '../services/doctor_repository';
 import type { FollowupRepository } from '../services/followup_repository';
 import type { HealthRepository } from '../services/health_repository';
 import type { PointsRepository } from '../services/points_repository';
 import type { UserRepository } from '../services/user_repository';
+import { ConsultChatPanel } from './consult_chat_panel';
+import { MetricTagConfirmPage } from './metric_tag_confirm_page';
+import { VemoShellDrawer } from './vemo_shell_drawer';
+import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type ShellInputs } from './vemo_shell_screen_state';
+import './vemo_shell.css';
 
 export interface VemoShellScreenProps {
   session: PatientSession;
@@ -27,12 +38,138 @@ export interface VemoShellScreenProps {
   onSessionUpdated: (s: PatientSession) => Promise<void>;
 }
 
-export function VemoShellScreen({ onLogout }: VemoShellScreenProps) {
+const kLogoUrl = `${import.meta.env.BASE_URL ?? '/'}assets/vemo-mark.png`;
+const kGlyphSize = 24;
+
+/** Three bars snapped to whole device pixels at the glyph's place on screen. */
+function MenuGlyph() {
+  const ref = useRef<SVGSVGElement>(null);
+  const [bars, setBars] = useState<BarRect[]>(() => menuBarRects(1, 0, 0, kGlyphSize, kGlyphSize));
+  useLayoutEffect(() => {
+    const measure = () => {
+      const el = ref.current;
+      if (!el) return;
+      const box = el.getBoundingClientRect();
+      setBars(menuBarRects(window.devicePixelRatio, box.left, box.top, kGlyphSize, kGlyphSize));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
   return (
-    <div className="ion-page" data-testid="shell-screen">
-      <button type="button" onClick={() => void onLogout()}>
-        退出登录
-      </button>
+    <svg ref={ref} className="vemo-menu-glyph" width={kGlyphSize} height={kGlyphSize} viewBox={`0 0 ${kGlyphSize} ${kGlyphSize}`} aria-hidden="true">
+      {bars.map((b, i) => (
+        <rect key={i} x={b.left} y={b.top} width={b.width} height={b.height} rx={b.radius} fill="#1C1C1E" fillOpacity={0.86} />
+      ))}
+    </svg>
+  );
+}
+
+function CapsuleFace({ isAssistant, avatarUrl, name }: { isAssistant: boolean; avatarUrl: string; name: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (isAssistant) {
+    return (
+      <span className="vemo-capsule-face assistant">
+        <img src={kLogoUrl} alt="" />
+      </span>
+    );
+  }
+  if (avatarUrl !== '' && failed !== avatarUrl) {
+    return (
+      <span className="vemo-capsule-face doctor">
+        <img src={avatarUrl} alt="" onError={() => setFailed(avatarUrl)} />
+      </span>
+    );
+  }
+  return <span className="vemo-capsule-face letter">{doctorLetter(name)}</span>;
+}
+
+function PeerSwitchCapsule(props: { name: string; isAssistant: boolean; avatarUrl: string; onTap: () => void }) {
+  return (
+    <button type="button" className="vemo-peer-capsule" onClick={props.onTap} data-testid="peer-capsule">
+      <CapsuleFace isAssistant={props.isAssistant} avatarUrl={props.avatarUrl} name={props.name} />
+      <span className="vemo-peer-name">{props.name}</span>
+      <svg className="vemo-peer-chevron" viewBox="0 0 10 10" aria-hidden="true">
+        <path d="M2 3.5L5 6.5L8 3.5" stroke="currentColor" strokeWidth={1.4} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </button>
+  );
+}
+
+function inputsOf(p: VemoShellScreenProps): ShellInputs {
+  return {
+    session: p.session,
+    apiClient: p.apiClient,
+    users: p.users,
+    health: p.health,
+    doctors: p.doctors,
+    points: p.points,
+    commerce: p.commerce,
+    onLogout: p.onLogout,
+    onSessionUpdated: p.onSessionUpdated,
+  };
+}
+
+export function VemoShellScreen(props: VemoShellScreenProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [state] = useState(() => {
+    let created: VemoShellScreenState | null = null;
+    const effects: ShellEffects = {
+      pushMetricTagConfirm: (items) =>
+        rootNav.push((route) => <MetricTagConfirmPage health={props.health} items={items} route={route} />, {
+          kind: 'page',
+          name: 'metric-tag-confirm',
+        }),
+      showTip: (title, message) => void VemoDialog.tip(message, title, () => created?.isMounted ?? false),
+      startUpdateCheck: (isMounted) => void new AppUpdateCoordinator(props.apiClient).checkAfterHomeReady(isMounted),
+      closeDrawer: () => setDrawerOpen(false),
+      popUntilFirst: () => rootNav.popUntilFirst(),
+    };
+    created = new VemoShellScreenState(inputsOf(props), effects);
+    return created;
+  });
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const { session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated } = props;
+  useEffect(() => {
+    state.update({ session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated });
+  }, [state, session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated]);
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  return (
+    <div className="ion-page vemo-shell" data-testid="shell-screen">
+      <header className="vemo-shell-bar">
+        <button type="button" className="vemo-menu-button" aria-label="菜单" onClick={openDrawer} data-testid="shell-menu">
+          <MenuGlyph />
+        </button>
+        <div className="vemo-shell-title">
+          <span className="vemo-shell-title-main" data-testid="shell-title">
+            {snap.appTitle}
+          </span>
+          <span className="vemo-shell-title-caption">AI 生成可能有误 注意核实</span>
+        </div>
+        <PeerSwitchCapsule name={snap.peerName} isAssistant={snap.peerIsAssistant} avatarUrl={snap.peerAvatarUrl} onTap={() => state.tapPeerCapsule()} />
+      </header>
+      <main className="vemo-shell-body">
+        <ConsultChatPanel
+          ref={state.chatKey}
+          consult={props.consult}
+          doctors={props.doctors}
+          devices={props.devices}
+          patientName={props.session.displayName}
+          avatarUrl={snap.drawerAvatarUrl}
+          onLogout={props.onLogout}
+          onPeerChanged={state.onPeerChanged}
+        />
+      </main>
+      <VemoShellDrawer shell={props} state={state} snapshot={snap} open={drawerOpen} onOpen={openDrawer} onClose={closeDrawer} />
     </div>
   );
 }

@@ -1,0 +1,133 @@
+import { test, expect, demoSession, DEMO } from './fixtures';
+
+const pendingItem = (id: number) => ({
+  id,
+  domain: 'blood_glucose',
+  domainLabel: '血糖',
+  measureTime: '2024-06-01T00:30:00',
+  payload: { value: 6.2 },
+  tagOptions: ['空腹', '餐后', '随机'],
+  multiTag: false,
+});
+
+test.describe('home shell', () => {
+  test('a stored session reaches the shell titled by the responsible doctor', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await expect(page.getByText('AI 生成可能有误 注意核实')).toBeVisible();
+    await expect(page.getByTestId('peer-capsule')).toContainText('岚朵');
+  });
+
+  test('the drawer opens and a card pushes its page over the open drawer', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await page.getByTestId('shell-menu').click();
+    const drawer = page.getByTestId('shell-drawer');
+    await expect(drawer).toHaveAttribute('data-open', 'true');
+    await expect(drawer.getByText('王小明')).toBeVisible();
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('健康新星');
+    const titles = await drawer.locator('.vemo-menu-title').allTextContents();
+    expect(titles).toEqual([
+      '健康日记',
+      '健康档案',
+      '我的专家',
+      '随访任务',
+      '健康颐养服务包',
+      '我的订单',
+      '我的权益',
+      '我的设备',
+      '我的积分',
+      '收货地址',
+      '联系客服',
+      '关于我们',
+    ]);
+
+    await drawer.getByText('随访任务').click();
+    const pageRoute = page.locator('[data-route="followup"]');
+    await expect(pageRoute).toBeVisible();
+    await expect(pageRoute.getByText('随访任务').first()).toBeVisible();
+    // The page covers the drawer: the drawer's cards are not hit at their place.
+    const card = drawer.locator('[data-card="diary"]');
+    const box = (await card.boundingBox())!;
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-route]')?.getAttribute('data-route') ?? null, [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ]);
+    expect(hit).toBe('followup');
+
+    // Back closes the page and shows the drawer again; a second back closes the drawer.
+    await page.keyboard.press('Escape');
+    await expect(pageRoute).toHaveCount(0);
+    await expect(drawer).toHaveAttribute('data-open', 'true');
+    await expect(card).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(drawer).toHaveAttribute('data-open', 'false');
+  });
+
+  test('a verified event without a benefits screen shows the tip', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await expect.poll(async () => ((await stub.control('fulfill.streams')) as { open: number }).open).toBe(1);
+    await stub.control('fulfill.emit', { appointmentItemId: 31 });
+    await expect(page.getByText('医生已完成核销，可在「我的权益 → 已核销」查看')).toBeVisible();
+    await expect(page.getByText('已核销', { exact: true })).toBeVisible();
+    expect(await app.pref('fulfill_patient_events_last_seq')).toBe('1');
+  });
+
+  test('while the benefits page is open the shell leaves verified events to it', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect.poll(async () => ((await stub.control('fulfill.streams')) as { open: number }).open).toBe(1);
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').getByText('我的权益').click();
+    await expect(page.locator('[data-route="my-benefits"]')).toBeVisible();
+    await stub.control('fulfill.emit', { appointmentItemId: 32 });
+    await expect.poll(() => app.pref('fulfill_patient_events_last_seq')).toBe('1');
+    await expect(page.locator('[data-route="tip"]')).toHaveCount(0);
+  });
+
+  test('a family switch changes the patient id of the next requests', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
+    const family = page.locator('[data-route="family-members"]');
+    await expect(family.getByText('王建国')).toBeVisible();
+    const before = stub.log().length;
+    await family.getByText('切换', { exact: true }).click();
+    await expect(page.getByText('已切换为王建国')).toBeVisible();
+
+    const sw = stub.requests('/api/app/family/switch')[0];
+    expect(sw.headers['x-patient-id']).toBe(String(DEMO.patientId));
+    expect(JSON.parse(sw.body)).toEqual({ targetPatientId: Number(DEMO.familyPatientId) });
+    // The shell reloads its title for the new patient.
+    await expect(page.getByTestId('shell-title')).toHaveText('滨江家医');
+    const later = stub.log().slice(before).filter((r) => r.path !== '/api/app/family/switch' && r.path.startsWith('/api/app/') && r.at >= sw.at);
+    expect(later.length).toBeGreaterThan(0);
+    for (const r of later) expect(r.headers['x-patient-id'], r.path).toBe(String(DEMO.familyPatientId));
+    // The member list reloads under the new patient once the tip is closed.
+    await page.getByText('好的', { exact: true }).click();
+    await expect.poll(() => stub.requests('/api/app/family-members').at(-1)?.headers['x-patient-id']).toBe(String(DEMO.familyPatientId));
+    expect((await app.secret('vemo_user_app_session_v1')) ?? '').toContain(String(DEMO.familyPatientId));
+  });
+
+  test('pending measurements open the tag confirmation once, also with a resume during the check', async ({ app, stub }) => {
+    const path = '/api/app/health/metric-tag-pending';
+    stub.queue({ method: 'GET', path, delayMs: 600, json: { code: 200, data: { list: [pendingItem(1), pendingItem(2)] } } });
+    const page = await app.open({ session: demoSession });
+    await expect.poll(() => stub.requests(path).length).toBe(1);
+    // Back to the foreground while the first check still waits for its list.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(1);
+    // And again while the page shows.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForTimeout(200);
+    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(1);
+    expect(stub.requests(path)).toHaveLength(1);
+  });
+
+  test('no tag confirmation opens when nothing is pending', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect.poll(() => stub.requests('/api/app/health/metric-tag-pending').length).toBe(1);
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(0);
+  });
+});
