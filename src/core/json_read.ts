@@ -144,6 +144,11 @@ export function boolTrueOr1(v: Jsonish): boolean {
   return v === true || numEquals(v, 1);
 }
 
+/** true, the number 1, or exactly the text "1" (the text "true" does not count). */
+export function boolTrueOr1OrText1(v: Jsonish): boolean {
+  return boolTrueOr1(v) || v === '1';
+}
+
 /** true, the number 1, or the texts "1" / "true" (trimmed, any case). */
 export function boolTrueOr1OrText(v: Jsonish): boolean {
   if (boolTrueOr1(v)) return true;
