@@ -3,39 +3,25 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { rootNav } from '../core/navigation';
-import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
-import type { ApiClient } from '../services/api_client';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
-import type { CommerceRepository } from '../services/commerce_repository';
 import type { ConsultRepository } from '../services/consult_repository';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DiaryRepository } from '../services/diary_repository';
-import { doctorLetter, type DoctorRepository } from '../services/doctor_repository';
+import { doctorLetter } from '../services/doctor_repository';
 import type { FollowupRepository } from '../services/followup_repository';
-import type { HealthRepository } from '../services/health_repository';
-import type { PointsRepository } from '../services/points_repository';
-import type { UserRepository } from '../services/user_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
 import { MetricTagConfirmPage } from './metric_tag_confirm_page';
 import { VemoShellDrawer } from './vemo_shell_drawer';
 import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type ShellInputs } from './vemo_shell_screen_state';
 import './vemo_shell.css';
 
-export interface VemoShellScreenProps {
-  session: PatientSession;
-  apiClient: ApiClient;
-  users: UserRepository;
-  health: HealthRepository;
+/** What the root hands down: the logic's inputs and the repositories it passes on. */
+export interface VemoShellScreenProps extends ShellInputs {
   diary: DiaryRepository;
-  doctors: DoctorRepository;
   devices: DeviceRepository;
   followup: FollowupRepository;
-  commerce: CommerceRepository;
-  points: PointsRepository;
   consult: ConsultRepository;
-  onLogout: () => Promise<void>;
-  onSessionUpdated: (s: PatientSession) => Promise<void>;
 }
 
 const kLogoUrl = `${import.meta.env.BASE_URL ?? '/'}assets/vemo-mark.png`;
@@ -96,20 +82,6 @@ function PeerSwitchCapsule(props: { name: string; isAssistant: boolean; avatarUr
   );
 }
 
-function inputsOf(p: VemoShellScreenProps): ShellInputs {
-  return {
-    session: p.session,
-    apiClient: p.apiClient,
-    users: p.users,
-    health: p.health,
-    doctors: p.doctors,
-    points: p.points,
-    commerce: p.commerce,
-    onLogout: p.onLogout,
-    onSessionUpdated: p.onSessionUpdated,
-  };
-}
-
 export function VemoShellScreen(props: VemoShellScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [state] = useState(() => {
@@ -125,7 +97,7 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
       closeDrawer: () => setDrawerOpen(false),
       popUntilFirst: () => rootNav.popUntilFirst(),
     };
-    created = new VemoShellScreenState(inputsOf(props), effects);
+    created = new VemoShellScreenState(props, effects);
     return created;
   });
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -135,10 +107,10 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
     return () => state.dispose();
   }, [state]);
 
-  const { session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated } = props;
+  // Every new hand-down; the state acts only on a change of the patient id.
   useEffect(() => {
-    state.update({ session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated });
-  }, [state, session, apiClient, users, health, doctors, points, commerce, onLogout, onSessionUpdated]);
+    state.update(props);
+  }, [state, props]);
 
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);

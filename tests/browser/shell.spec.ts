@@ -1,14 +1,5 @@
+import { samplePendingItem as pendingItem } from '../../stub-server/routes/health';
 import { test, expect, demoSession, DEMO } from './fixtures';
-
-const pendingItem = (id: number) => ({
-  id,
-  domain: 'blood_glucose',
-  domainLabel: '血糖',
-  measureTime: '2024-06-01T00:30:00',
-  payload: { value: 6.2 },
-  tagOptions: ['空腹', '餐后', '随机'],
-  multiTag: false,
-});
 
 test.describe('home shell', () => {
   test('a stored session reaches the shell titled by the responsible doctor', async ({ app }) => {
@@ -61,6 +52,26 @@ test.describe('home shell', () => {
     await expect(card).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(drawer).toHaveAttribute('data-open', 'false');
+  });
+
+  test('closing the profile page reloads the drawer profile; closing the points home does not', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    const summary = '/api/app/points/summary';
+    await expect.poll(() => stub.requests(summary).length).toBe(1);
+    await page.getByTestId('shell-menu').click();
+    const drawer = page.getByTestId('shell-drawer');
+    await drawer.getByText('签到', { exact: true }).click();
+    await expect(page.locator('[data-route="points-home"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-route="points-home"]')).toHaveCount(0);
+    await stub.control('points.summary', { summary: { titleName: '银牌会员', titleColor: '#FFD700' } });
+    await drawer.getByTestId('drawer-profile').click();
+    await expect(page.locator('[data-route="profile"]')).toHaveCount(1);
+    expect(stub.requests(summary)).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('银牌会员');
+    expect(stub.requests(summary)).toHaveLength(2);
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(255, 215, 0)');
   });
 
   test('a verified event without a benefits screen shows the tip', async ({ app, stub }) => {
