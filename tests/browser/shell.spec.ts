@@ -2,6 +2,17 @@ import { samplePendingItem as pendingItem } from '../../stub-server/routes/healt
 import { test, expect, demoSession, DEMO } from './fixtures';
 
 test.describe('home shell', () => {
+  test('a password login reaches the shell titled by the responsible doctor', async ({ app }) => {
+    const page = await app.open();
+    const login = page.getByTestId('login-screen');
+    await login.getByRole('tab', { name: '账号密码' }).click();
+    await login.getByPlaceholder('账号（手机号）').fill(DEMO.phone);
+    await login.getByPlaceholder('密码', { exact: true }).fill(DEMO.password);
+    await login.getByLabel('同意协议').check();
+    await login.getByText('登录', { exact: true }).click();
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+  });
+
   test('a stored session reaches the shell titled by the responsible doctor', async ({ app }) => {
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
