@@ -1,0 +1,269 @@
+// The login screen's logic: both tabs' fields, consent, the send-code
+// countdown, the SMS and password logins with the first-password step, and the
+// remembered login. The view only renders the snapshot and forwards input.
+
+import { rootNav, type NavStack } from '../core/navigation';
+import { kRememberAccountKey, kRememberPasswordKey } from '../core/session';
+import { platform } from '../platform/platform';
+import { errorText } from '../services/api_client';
+import type { AuthRepository } from '../services/auth_repository';
+import type { PatientSession } from '../core/session';
+
+export const kConsentError = '请先阅读并同意《服务协议》和《隐私政策》';
+export const kBadPhoneError = '请输入正确手机号';
+export const kPasswordRequiredError = '首次登录需设置密码后才能进入';
+export const kCooldownSeconds = 60;
+
+export type LoginTab = 0 | 1;
+
+export interface LoginSnapshot {
+  readonly tab: LoginTab;
+  readonly phone: string;
+  readonly code: string;
+  readonly account: string;
+  readonly password: string;
+  readonly busy: boolean;
+  readonly agreed: boolean;
+  readonly remember: boolean;
+  readonly error: string | null;
+  /** Seconds left before another code can be asked for; 0 when it can. */
+  readonly cooldown: number;
+}
+
+/** The dialogs the flows open; the view supplies them. */
+export interface LoginScreenUi {
+  tip(message: string, title: string): Promise<void>;
+  /** The first-login password form; null when cancelled. */
+  askSetPassword(phone: string): Promise<string | null>;
+}
+
+/** The text of a failure as the screen shows it. */
+export function friendlyError(error: unknown): string {
+  // A plain Error is the generic exception: its message alone.
+  const text = error instanceof Error && error.name === 'Error' ? error.message : errorText(error);
+  return text.replace('ApiException: ', '').replace('Exception: ', '');
+}
+
+/** The inline error of the first-login password form, or null when it may close. */
+export function firstPasswordError(first: string, second: string): string | null {
+  if (first.length < 6) return '请设置至少6位密码';
+  if (first !== second) return '两次输入密码不一致';
+  return null;
+}
+
+/** The send button is enabled: not busy and no countdown running. */
+export function canSendCode(s: LoginSnapshot): boolean {
+  return !s.busy && s.cooldown === 0;
+}
+
+/** The send button's text: "获取验证码", or the seconds left and "s". */
+export function sendCodeLabel(s: LoginSnapshot): string {
+  return s.cooldown === 0 ? '获取验证码' : `${s.cooldown}s`;
+}
+
+const initial: LoginSnapshot = {
+  tab: 0,
+  phone: '',
+  code: '',
+  account: '',
+  password: '',
+  busy: false,
+  agreed: false,
+  remember: false,
+  error: null,
+  cooldown: 0,
+};
+
+export class LoginScreenState {
+  private snap: LoginSnapshot = initial;
+  private readonly listeners = new Set<() => void>();
+  private attached = 0;
+  private started = false;
+  private cooldownTimer: unknown = null;
+
+  constructor(
+    readonly auth: AuthRepository,
+    private readonly onLoginSuccess: (s: PatientSession) => Promise<void>,
+    private readonly notice: string | null,
+    private readonly ui: LoginScreenUi,
+    private readonly nav: NavStack = rootNav,
+  ) {}
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+
+  readonly getSnapshot = (): LoginSnapshot => this.snap;
+
+  /** The screen is still shown. */
+  get mounted(): boolean {
+    return this.attached > 0;
+  }
+
+  private set(patch: Partial<LoginSnapshot>): void {
+    this.snap = { ...this.snap, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The view mounted; the first call loads the remembered login and schedules the notice. */
+  attach(): void {
+    this.attached++;
+    if (this.started) return;
+    this.started = true;
+    void this.loadRemembered();
+    const notice = this.notice;
+    if (notice !== null && notice.trim() !== '') {
+      platform().frames.afterNextFrame(() => {
+        if (!this.mounted) return;
+        void this.ui.tip(notice, '提示').then(() => {
+          if (this.mounted) this.nav.popUntilFirst();
+        });
+      });
+    }
+  }
+
+  /** The view unmounted; a pending countdown tick then ends the chain. */
+  detach(): void {
+    this.attached = Math.max(0, this.attached - 1);
+  }
+
+  setTab(tab: LoginTab): void {
+    if (tab !== this.snap.tab) this.set({ tab });
+  }
+  setPhone(phone: string): void {
+    this.set({ phone });
+  }
+  setCode(code: string): void {
+    this.set({ code });
+  }
+  setAccount(account: string): void {
+    this.set({ account });
+  }
+  setPassword(password: string): void {
+    this.set({ password });
+  }
+
+  /** Consent: giving it clears the error. */
+  setAgreed(agreed: boolean): void {
+    this.set(agreed ? { agreed, error: null } : { agreed });
+  }
+  toggleAgreed(): void {
+    this.setAgreed(!this.snap.agreed);
+  }
+  setRemember(remember: boolean): void {
+    this.set({ remember });
+  }
+  toggleRemember(): void {
+    this.set({ remember: !this.snap.remember });
+  }
+
+
+  private async loadRemembered(): Promise<void> {
+    try {
+      const p = platform();
+      const account = ((await p.prefs.getString(kRememberAccountKey)) ?? '').trim();
+      const password = (await p.secure.get(kRememberPasswordKey)) ?? '';
+      if (account === '' || password === '' || !this.mounted) return;
+      this.set({ account, password, remember: true, tab: 1 });
+    } catch {
+      // no remembered login then
+    }
+  }
+
+  private ensureAgreed(): boolean {
+    if (this.snap.agreed) return true;
+    this.set({ error: kConsentError });
+    return false;
+  }
+
+  async sendSms(): Promise<void> {
+    if (!canSendCode(this.snap)) return;
+    if (!this.ensureAgreed()) return;
+    const phone = this.snap.phone.trim();
+    if (phone.length < 11) {
+      this.set({ error: kBadPhoneError });
+      return;
+    }
+    this.set({ busy: true, error: null });
+    try {
+      await this.auth.sendSmsCode(phone);
+      if (this.mounted) {
+        this.set({ cooldown: kCooldownSeconds });
+        this.scheduleTick();
+        await this.ui.tip('验证码已发送', '验证码');
+      }
+    } catch (e) {
+      this.set({ error: friendlyError(e) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private scheduleTick(): void {
+    const clock = platform().clock;
+    if (this.cooldownTimer !== null) clock.clearTimeout(this.cooldownTimer);
+    this.cooldownTimer = clock.setTimeout(() => {
+      this.cooldownTimer = null;
+      if (!this.mounted || this.snap.cooldown <= 0) return;
+      const next = this.snap.cooldown - 1;
+      this.set({ cooldown: next });
+      if (next > 0) this.scheduleTick();
+    }, 1000);
+  }
+
+  async loginSms(): Promise<void> {
+    if (this.snap.busy) return;
+    if (!this.ensureAgreed()) return;
+    this.set({ busy: true, error: null });
+    try {
+      let session = await this.auth.loginByPhoneSms(this.snap.phone.trim(), this.snap.code.trim());
+      this.auth.attachSession(session);
+      if (!session.hasPassword) {
+        const password = await this.ui.askSetPassword(session.phone);
+        if (password === null || password === '') {
+          this.auth.clearSession();
+          this.set({ error: kPasswordRequiredError });
+          return;
+        }
+        session = await this.auth.setPasswordAuthed(password);
+        this.auth.attachSession(session);
+      }
+      await this.onLoginSuccess(session);
+    } catch (e) {
+      this.set({ error: friendlyError(e) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  async loginPassword(): Promise<void> {
+    if (this.snap.busy) return;
+    if (!this.ensureAgreed()) return;
+    this.set({ busy: true, error: null });
+    try {
+      const account = this.snap.account.trim();
+      const password = this.snap.password;
+      const session = await this.auth.loginByAccountPassword(account, password);
+      this.auth.attachSession(session);
+      await this.persistRemembered(account, password);
+      await this.onLoginSuccess(session);
+    } catch (e) {
+      this.set({ error: friendlyError(e) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private async persistRemembered(account: string, password: string): Promise<void> {
+    const p = platform();
+    if (this.snap.remember) {
+      if (account === '' || password === '') return;
+      await p.prefs.setString(kRememberAccountKey, account);
+      await p.secure.set(kRememberPasswordKey, password);
+    } else {
+      await p.prefs.remove(kRememberAccountKey);
+      await p.secure.remove(kRememberPasswordKey);
+    }
+  }
+}
