@@ -34,6 +34,19 @@ test.describe('app root', () => {
     expect(await app.hasSecret(sessionKey)).toBe(false);
   });
 
+  test('an expired login while a page is over the shell closes it and returns to the login screen', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await page.getByTestId('shell-menu').click();
+    await stub.control('expire');
+    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.locator('[data-route="family-members"]')).toHaveCount(0);
+    expect(await app.hasSecret(sessionKey)).toBe(false);
+    const members = stub.requests('/api/app/family-members');
+    expect(members.at(-1)?.headers.authorization).toBe(`Bearer ${demoSession.token}`);
+  });
+
   test('ships only the toolkit components it uses', async ({ app, page }) => {
     await app.open();
     const scripts = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]')).map((s) => (s as HTMLScriptElement).src));
