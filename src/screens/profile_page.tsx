@@ -1,7 +1,16 @@
 // The patient's profile: avatar, login phone, details and the default address.
 
-import type { RouteHandle } from '../core/navigation';
-import type { UserRepository } from '../services/user_repository';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { rootNav, type RouteHandle } from '../core/navigation';
+import { VemoDialog } from '../core/vemo_dialog';
+import type { ShippingAddress, UserRepository } from '../services/user_repository';
+import { VemoFilledButton, VemoTextButton } from '../widgets/vemo_buttons';
+import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
+import { AddressListPage } from './address_list_page';
+import { birthText, bmi } from './profile_fields';
+import { PhoneChangeState, ProfilePageState } from './profile_page_state';
+import './account_pages.css';
 
 export interface ProfilePageProps {
   users: UserRepository;
@@ -9,6 +18,268 @@ export interface ProfilePageProps {
   route: RouteHandle<void>;
 }
 
-export function ProfilePage(_props: ProfilePageProps) {
-  return null;
+/** Pushes the address list in pick mode; resolves with the tapped address. */
+export function pickShippingAddress(users: UserRepository): Promise<ShippingAddress | undefined> {
+  return rootNav.push<ShippingAddress>((route) => <AddressListPage users={users} pickMode route={route} />, {
+    kind: 'page',
+    name: 'address-list-pick',
+  });
+}
+
+/** Opens the profile page; resolves when it closes. */
+export function openProfilePage(users: UserRepository): Promise<void> {
+  return rootNav.push<void>((route) => <ProfilePage users={users} route={route} />, { kind: 'page', name: 'profile' }).then(() => undefined);
+}
+
+function Row({ label, required, children, onTap, last }: { label: string; required?: boolean; children: ReactNode; onTap?: () => void; last?: boolean }) {
+  return (
+    <div className={`vemo-profile-row${last ? ' vemo-profile-row-last' : ''}${onTap ? ' vemo-tappable' : ''}`} onClick={onTap} data-row={label}>
+      <span className={`vemo-profile-star${required ? ' vemo-profile-star-on' : ''}`}>*</span>
+      <span className="vemo-profile-label">{label}</span>
+      <div className="vemo-profile-value">{children}</div>
+    </div>
+  );
+}
+
+function TapValue({ text, placeholder }: { text: string; placeholder?: boolean }) {
+  return (
+    <>
+      <span className={`vemo-profile-tap-text${placeholder ? ' vemo-muted' : ''}`}>{text}</span>
+      <span className="vemo-chevron">›</span>
+    </>
+  );
+}
+
+function PhoneDialogBody({ st }: { st: PhoneChangeState }) {
+  const s = useSyncExternalStore(st.subscribe, st.getSnapshot, st.getSnapshot);
+  const [phone, setPhone] = useState(st.newNumber);
+  const [code, setCode] = useState(st.code);
+  return (
+    <div className="vemo-phone-form">
+      <div className="vemo-phone-note">{st.bound ? '当前号码不能直接改，验证新号码后才会换上。' : '登录用的手机号要在这里绑定。'}</div>
+      <label className="vemo-field">
+        <span className="vemo-field-label">新手机号</span>
+        <input
+          className="vemo-field-input"
+          type="tel"
+          inputMode="tel"
+          maxLength={11}
+          value={phone}
+          onChange={(e) => {
+            setPhone(e.target.value);
+            st.newNumber = e.target.value;
+          }}
+        />
+      </label>
+      <label className="vemo-field">
+        <span className="vemo-field-label">验证码</span>
+        <div className="vemo-field-with-action">
+          <input
+            className="vemo-field-input"
+            inputMode="numeric"
+            maxLength={6}
+            value={code}
+            onChange={(e) => {
+              setCode(e.target.value);
+              st.code = e.target.value;
+            }}
+          />
+          <button type="button" className="vemo-code-send" disabled={s.countdown > 0 || s.sending} onClick={() => void st.send()}>
+            {st.sendLabel}
+          </button>
+        </div>
+      </label>
+    </div>
+  );
+}
+
+function PhoneDialogAction({ st, kind, onCancel }: { st: PhoneChangeState; kind: 'cancel' | 'ok'; onCancel: () => void }) {
+  const s = useSyncExternalStore(st.subscribe, st.getSnapshot, st.getSnapshot);
+  if (kind === 'cancel') {
+    return (
+      <VemoTextButton className="vemo-dialog-cancel" disabled={s.submitting} onClick={onCancel}>
+        取消
+      </VemoTextButton>
+    );
+  }
+  return (
+    <VemoFilledButton className="vemo-dialog-ok" disabled={s.submitting} onClick={() => void st.confirm()}>
+      {st.bound ? '确认更换' : '确认绑定'}
+    </VemoFilledButton>
+  );
+}
+
+/** The phone dialog: one state per opening; its timer ends with the dialog. */
+async function openChangePhone(state: ProfilePageState, users: UserRepository, page: RouteHandle<void>): Promise<void> {
+  let dialog: RouteHandle<void> | null = null;
+  const st = new PhoneChangeState(
+    state,
+    users,
+    () => dialog?.isActive() ?? false,
+    () => page.isActive(),
+    () => dialog?.pop(),
+  );
+  const title = state.getSnapshot().phoneBound ? '更换手机号' : '绑定手机号';
+  try {
+    await VemoDialog.form<void>(
+      title,
+      (d) => {
+        dialog = d;
+        return <PhoneDialogBody st={st} />;
+      },
+      (d) => [
+        <PhoneDialogAction
+          key="cancel"
+          st={st}
+          kind="cancel"
+          onCancel={() => {
+            st.stop();
+            d.pop();
+          }}
+        />,
+        <PhoneDialogAction key="ok" st={st} kind="ok" onCancel={() => undefined} />,
+      ],
+      { name: 'phone-change' },
+    );
+  } finally {
+    st.stop();
+  }
+}
+
+function Avatar({ s, onTap }: { s: ReturnType<ProfilePageState['getSnapshot']>; onTap: () => void }) {
+  const picked = useMemo(() => (s.avatarBytes ? URL.createObjectURL(new Blob([s.avatarBytes as BlobPart])) : null), [s.avatarBytes]);
+  useEffect(() => () => (picked ? URL.revokeObjectURL(picked) : undefined), [picked]);
+  const [failed, setFailed] = useState<string | null>(null);
+  const letter = s.name.trim() === '' ? '用' : Array.from(s.name.trim())[0];
+  let face: ReactNode;
+  if (picked) face = <img src={picked} alt="头像" />;
+  else if (s.avatarUrl !== '' && !s.avatarCleared && failed !== s.avatarUrl) face = <img src={s.avatarUrl} alt="头像" onError={() => setFailed(s.avatarUrl)} />;
+  else face = <span className="vemo-avatar-letter">{letter}</span>;
+  return (
+    <div className="vemo-avatar-ring vemo-tappable" onClick={onTap} data-testid="profile-avatar">
+      {face}
+    </div>
+  );
+}
+
+export function ProfilePage({ users, route }: ProfilePageProps) {
+  const [state] = useState(
+    () =>
+      new ProfilePageState({
+        users,
+        isShown: () => route.isActive(),
+        close: () => route.pop(),
+        pickAddressPage: () => pickShippingAddress(users),
+      }),
+  );
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  let body: ReactNode;
+  if (s.loading) {
+    body = (
+      <div className="vemo-center-spinner">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="vemo-account-column">
+        {vemoCard(
+          <div className="vemo-profile-avatar-card">
+            <div>
+              <div className="vemo-bold">头像</div>
+              <div className="vemo-note">同步于首页与咨询</div>
+              <div className="vemo-avatar-links">
+                <span className="vemo-link" onClick={() => void state.pickAvatar()}>
+                  轻触更换
+                </span>
+                {' · '}
+                <span className="vemo-link" onClick={() => state.useDefaultAvatar()}>
+                  默认头像
+                </span>
+              </div>
+            </div>
+            <Avatar s={s} onTap={() => void state.pickAvatar()} />
+          </div>,
+          'avatar',
+        )}
+        {vemoCard(
+          <div className="vemo-profile-phone-card">
+            <div>
+              <div className="vemo-bold">手机号</div>
+              <div className="vemo-note" data-testid="profile-phone">
+                {s.phoneBound ? (s.phoneMasked !== '' ? s.phoneMasked : '已绑定') : '未绑定'}
+              </div>
+            </div>
+            <button type="button" className="vemo-pill-outline" onClick={() => void openChangePhone(state, users, route)}>
+              {s.phoneBound ? '更换' : '去绑定'}
+            </button>
+          </div>,
+          'phone',
+        )}
+        {vemoCard(
+          <div className="vemo-profile-details">
+            <Row label="用户ID">
+              <span className="vemo-muted">{s.userNo}</span>
+            </Row>
+            <Row label="姓名" required>
+              <input className="vemo-bare-input" placeholder="请输入" value={s.name} onChange={(e) => state.setName(e.target.value)} aria-label="姓名" />
+            </Row>
+            <Row label="身份证号">
+              <input className="vemo-bare-input" placeholder="选填" value={s.idCard} onChange={(e) => state.setIdCard(e.target.value)} aria-label="身份证号" />
+            </Row>
+            <Row label="性别" onTap={() => void state.pickGender()}>
+              <TapValue text={s.gender === 2 ? '女' : '男'} />
+            </Row>
+            <Row label="是否吸烟">
+              <div className="vemo-segments">
+                {(
+                  [
+                    ['是', 1],
+                    ['否', 0],
+                  ] as const
+                ).map(([label, v]) => (
+                  <button
+                    key={v}
+                    type="button"
+                    className={`vemo-segment${s.smoking === v ? ' vemo-segment-on' : ''}`}
+                    aria-pressed={s.smoking === v}
+                    onClick={() => state.setSmoking(v)}
+                  >
+                    {label}
+                  </button>
+                ))}
+              </div>
+            </Row>
+            <Row label="年龄">
+              <span>{s.age === '' ? '—' : s.age}</span>
+            </Row>
+            <Row label="出生日期" onTap={() => void state.pickBirth()}>
+              <TapValue text={s.birthDate === '' ? '请选择日期' : birthText(s.birthDate)} placeholder={s.birthDate === ''} />
+            </Row>
+            <Row label="身高（cm）">
+              <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.height} onChange={(e) => state.setHeight(e.target.value)} aria-label="身高" />
+            </Row>
+            <Row label="体重（kg）">
+              <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.weight} onChange={(e) => state.setWeight(e.target.value)} aria-label="体重" />
+            </Row>
+            <Row label="BMI">
+              <span data-testid="profile-bmi">{bmi(s.height, s.weight)}</span>
+            </Row>
+            <Row label="收货地址" onTap={() => void state.pickAddressPage()} last>
+              <TapValue text={s.addressText === '' ? '请选择' : s.addressText} placeholder={s.addressText === ''} />
+            </Row>
+          </div>,
+          'details',
+        )}
+        <button type="button" className="vemo-dark-pill" disabled={s.saving} onClick={() => void state.save()}>
+          {s.saving ? '保存中...' : '保存'}
+        </button>
+      </div>
+    );
+  }
+  return <VemoPageScaffold title="个人资料" body={body} />;
 }

@@ -1,10 +1,12 @@
 // The region sheet of the address editor: three linked wheels (province, city,
 // district). Codes only link the levels; the result is the three names.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import type { JsonObject } from '../core/json';
 import { asText } from '../core/json_read';
 import { rootNav } from '../core/navigation';
+import { VemoSheetPanel } from '../core/vemo_sheet';
 import { regionListsOf, type RegionLists } from '../services/user_repository';
 import './account_pages.css';
 
@@ -113,95 +115,50 @@ export class RegionPickerState {
   }
 }
 
-const kRowHeight = 36;
-const kVisibleRows = 7;
-
-/** A wheel of names: scrolls with snapping, a tap on a row turns to it. */
-function Wheel({ rows, initialIndex, onChange, testId }: { rows: string[]; initialIndex: number; onChange: (i: number) => void; testId: string }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [index, setIndex] = useState(initialIndex);
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const empty = rows.length === 0;
-  const shown = empty ? ['—'] : rows;
-
-  useEffect(() => {
-    const el = ref.current;
-    if (el) el.scrollTop = initialIndex * kRowHeight;
-    return () => {
-      if (settle.current) clearTimeout(settle.current);
-    };
-  }, [initialIndex]);
-
-  const choose = (i: number) => {
-    const clamped = Math.max(0, Math.min(shown.length - 1, i));
-    if (clamped === index) return;
-    setIndex(clamped);
-    if (!empty) onChange(clamped);
-  };
-
-  const onScroll = () => {
-    if (settle.current) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      const el = ref.current;
-      if (el) choose(Math.round(el.scrollTop / kRowHeight));
-    }, 90);
-  };
-
-  const tap = (i: number) => {
-    const el = ref.current;
-    if (el) el.scrollTop = i * kRowHeight;
-    choose(i);
-  };
-
-  const pad = ((kVisibleRows - 1) / 2) * kRowHeight;
+/** One wheel of names, or a single grey "—" when the level has no rows. */
+function wheel(className: string, rows: readonly JsonObject[], index: number, onTurn: (v: number) => void, key?: string) {
+  const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
   return (
-    <div className="vemo-wheel" data-testid={testId}>
-      <div className="vemo-wheel-lens" style={{ top: pad, height: kRowHeight }} />
-      <div ref={ref} className="vemo-wheel-scroll" style={{ height: kVisibleRows * kRowHeight }} onScroll={onScroll}>
-        <div style={{ height: pad }} />
-        {shown.map((name, i) => (
-          <div
-            key={i}
-            className={`vemo-wheel-row${empty ? ' vemo-wheel-row-empty' : ''}${i === index ? ' vemo-wheel-row-on' : ''}`}
-            style={{ height: kRowHeight }}
-            role="option"
-            aria-selected={i === index}
-            onClick={() => tap(i)}
-          >
-            {name}
-          </div>
-        ))}
-        <div style={{ height: pad }} />
-      </div>
-    </div>
+    <IonPickerColumn key={key} className={`vemo-region-wheel ${className}`} value={rows.length === 0 ? 0 : index} onIonChange={(e) => onTurn(num(e.detail.value))}>
+      {rows.length === 0 ? (
+        <IonPickerColumnOption value={0} disabled className="vemo-region-empty">
+          —
+        </IonPickerColumnOption>
+      ) : (
+        rows.map((r, i) => (
+          <IonPickerColumnOption key={i} value={i}>
+            {nameOf(r)}
+          </IonPickerColumnOption>
+        ))
+      )}
+    </IonPickerColumn>
   );
 }
 
 function RegionSheet({ state, onCancel, onConfirm }: { state: RegionPickerState; onCancel: () => void; onConfirm: () => void }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const turn = (apply: (v: number) => void, rows: number) => (v: number) => {
+    if (Number.isInteger(v) && v >= 0 && v < rows) apply(v);
+  };
   return (
-    <div className="vemo-region-sheet" data-testid="region-sheet">
-      <div className="vemo-sheet-head">
-        <button type="button" className="vemo-sheet-cancel" onClick={onCancel}>
-          取消
-        </button>
-        <div className="vemo-sheet-title">选择地区</div>
-        <button type="button" className="vemo-sheet-ok" onClick={onConfirm}>
+    <VemoSheetPanel
+      className="vemo-region-sheet"
+      title="选择地区"
+      onCancel={onCancel}
+      trailing={
+        <button type="button" className="vemo-sheet-confirm" onClick={onConfirm}>
           确定
         </button>
+      }
+    >
+      <div className="vemo-region-wheels" data-testid="region-sheet">
+        <IonPicker>
+          {wheel('vemo-wheel-province', state.lists.provinces, s.provinceIndex, turn((v) => state.turnProvince(v), state.lists.provinces.length))}
+          {wheel('vemo-wheel-city', s.cityRows, s.cityIndex, turn((v) => state.turnCity(v), s.cityRows.length), state.cityWheelKey)}
+          {wheel('vemo-wheel-district', s.districtRows, s.districtIndex, turn((v) => state.turnDistrict(v), s.districtRows.length), state.districtWheelKey)}
+        </IonPicker>
       </div>
-      <div className="vemo-wheels">
-        <Wheel testId="wheel-province" rows={state.lists.provinces.map(nameOf)} initialIndex={s.provinceIndex} onChange={(v) => state.turnProvince(v)} />
-        <Wheel key={state.cityWheelKey} testId="wheel-city" rows={s.cityRows.map(nameOf)} initialIndex={s.cityIndex} onChange={(v) => state.turnCity(v)} />
-        <Wheel
-          key={state.districtWheelKey}
-          testId="wheel-district"
-          rows={s.districtRows.map(nameOf)}
-          initialIndex={s.districtIndex}
-          onChange={(v) => state.turnDistrict(v)}
-        />
-      </div>
-    </div>
+    </VemoSheetPanel>
   );
 }
 
@@ -210,6 +167,6 @@ export function showRegionPicker(lists: RegionLists, current: RegionChoice): Pro
   const state = new RegionPickerState(lists, current);
   return rootNav.push<RegionChoice>(
     (route) => <RegionSheet state={state} onCancel={() => route.pop()} onConfirm={() => route.pop(state.result())} />,
-    { kind: 'sheet', name: 'region-picker' },
+    { kind: 'sheet', name: 'region-picker', barrierDismissible: true, backDismissible: true },
   );
 }

@@ -3,7 +3,9 @@
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { rootNav, type RouteHandle } from '../core/navigation';
+import { VemoDialog } from '../core/vemo_dialog';
 import { platform } from '../platform/platform';
+import { VemoFilledButton } from '../widgets/vemo_buttons';
 
 /** One progress value: bytes received and the package length (0 or less when unknown). */
 export class UpdateDlProgress {
@@ -229,6 +231,21 @@ export interface ProgressDialogHandle {
 }
 
 export const AppUpdateDialogs = {
+  /** The forced install-recommended dialog: one "去官网", no barrier, no back. */
+  async askRecommendedForced(title: string, message: string): Promise<boolean> {
+    const r = await VemoDialog.custom<boolean>(
+      title,
+      <div className="vemo-dialog-message">{message}</div>,
+      (dialog) => [
+        <VemoFilledButton key="go" className="vemo-dialog-ok" onClick={() => dialog.pop(true)}>
+          去官网
+        </VemoFilledButton>,
+      ],
+      { barrierDismissible: false, allowSystemPop: false, name: 'update-recommended' },
+    );
+    return r === true;
+  },
+
   /** The offer; true only for "立即更新". A forced offer cannot be dismissed. */
   async askConfirm(forced: boolean): Promise<boolean> {
     const r = await rootNav.push<boolean>((route) => <OfferDialog route={route} forced={forced} />, {

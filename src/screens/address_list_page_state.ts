@@ -1,0 +1,255 @@
+// State of the address list (plain or pick mode) with its region data, and of
+// the address editor.
+
+import { tryDecodeJson } from '../core/json';
+import { asText, asTrimmed, isJsonObject } from '../core/json_read';
+import { VemoDialog } from '../core/vemo_dialog';
+import { errorText } from '../services/api_client';
+import { shippingAddressId, shippingAddressParts, type RegionLists, type ShippingAddress, type UserRepository } from '../services/user_repository';
+import { kRegionAsset, parseRegions, type RegionChoice } from './region_picker';
+
+/** The card's second line: "fullAddress" when the server sent one (even empty), else the parts. */
+export function addressLine(a: ShippingAddress): string {
+  const full = a.fullAddress;
+  if (full !== undefined && full !== null) return asText(full);
+  return shippingAddressParts(a);
+}
+
+/** The id as the editor and the delete button read it: below 1 means none. */
+export function addressIdOf(a: ShippingAddress): bigint {
+  const id = shippingAddressId(a);
+  return id < 1n ? 0n : id;
+}
+
+/** Reads the bundled region table (relative to the app's base address). */
+export async function readRegionAsset(): Promise<string> {
+  const res = await fetch(`${import.meta.env.BASE_URL ?? '/'}${kRegionAsset}`);
+  if (!res.ok) throw new Error(`region table: ${res.status}`);
+  return res.text();
+}
+
+export interface AddressListSnapshot {
+  loading: boolean;
+  error: string | null;
+  items: ShippingAddress[];
+  provinces: RegionLists['provinces'];
+  cities: RegionLists['cities'];
+  districts: RegionLists['districts'];
+  regionsReady: boolean;
+}
+
+export interface AddressListDeps {
+  users: UserRepository;
+  pickMode: boolean;
+  isShown: () => boolean;
+  /** Closes the page with the picked address (pick mode). */
+  close: (address: ShippingAddress) => void;
+  /** Pushes the editor; true after a successful save. */
+  openEditor: (address: ShippingAddress | null, lists: RegionLists) => Promise<boolean>;
+  readAsset?: () => Promise<string>;
+}
+
+export class AddressListPageState {
+  private snap: AddressListSnapshot = {
+    loading: true,
+    error: null,
+    items: [],
+    provinces: [],
+    cities: [],
+    districts: [],
+    regionsReady: false,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: AddressListDeps) {}
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+
+  readonly getSnapshot = (): AddressListSnapshot => this.snap;
+
+  private set(patch: Partial<AddressListSnapshot>): void {
+    this.snap = { ...this.snap, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get pickMode(): boolean {
+    return this.deps.pickMode;
+  }
+
+  async boot(): Promise<void> {
+    await Promise.all([this.load(), this.loadRegions()]);
+  }
+
+  async load(): Promise<void> {
+    this.set({ loading: true, error: null });
+    try {
+      const items = await this.deps.users.getAddressList();
+      if (this.deps.isShown()) this.set({ items });
+    } catch (e) {
+      if (this.deps.isShown()) this.set({ error: errorText(e) });
+    } finally {
+      if (this.deps.isShown()) this.set({ loading: false });
+    }
+  }
+
+  /** The bundled table first (usable at once and offline), then the server's when it has provinces. */
+  async loadRegions(): Promise<void> {
+    try {
+      const text = await (this.deps.readAsset ?? readRegionAsset)();
+      const v = tryDecodeJson(text);
+      if (isJsonObject(v)) {
+        const r = parseRegions(v);
+        if (r.provinces.length > 0 && this.deps.isShown()) this.set({ ...r, regionsReady: true });
+      }
+    } catch {
+      // the server's list may still come
+    }
+    try {
+      const r = await this.deps.users.getChinaRegions();
+      if (r.provinces.length === 0 || !this.deps.isShown()) return;
+      this.set({ ...r, regionsReady: true });
+    } catch {
+      // the table, if any, stays
+    }
+  }
+
+  get lists(): RegionLists {
+    const s = this.snap;
+    return { provinces: s.provinces, cities: s.cities, districts: s.districts };
+  }
+
+  async edit(address: ShippingAddress | null): Promise<void> {
+    if (!this.snap.regionsReady) await this.loadRegions();
+    if (!this.snap.regionsReady) {
+      if (this.deps.isShown()) await VemoDialog.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用', this.deps.isShown);
+      return;
+    }
+    const saved = await this.deps.openEditor(address, this.lists);
+    if (saved) await this.load();
+  }
+
+  async delete(id: bigint): Promise<void> {
+    if (id < 1n) return;
+    const ok = await VemoDialog.confirm('确定删除这条地址吗？', '删除地址', { okLabel: '删除', cancelLabel: '取消' });
+    if (!ok) return;
+    try {
+      await this.deps.users.deleteAddress(id);
+      await this.load();
+    } catch (e) {
+      if (this.deps.isShown()) await VemoDialog.tip(errorText(e), '删除失败', this.deps.isShown);
+    }
+  }
+
+  /** Pick mode: the tapped card closes the page with a copy of its map. */
+  pick(address: ShippingAddress): void {
+    if (this.deps.pickMode && this.deps.isShown()) this.deps.close({ ...address });
+  }
+}
+
+export interface AddressEditSnapshot {
+  name: string;
+  phone: string;
+  detail: string;
+  province: string;
+  city: string;
+  district: string;
+  saving: boolean;
+}
+
+export interface AddressEditDeps {
+  users: UserRepository;
+  initial: ShippingAddress | null;
+  lists: RegionLists;
+  isShown: () => boolean;
+  close: (saved: boolean) => void;
+  showPicker: (lists: RegionLists, current: RegionChoice) => Promise<RegionChoice | undefined>;
+}
+
+export class AddressEditPageState {
+  private snap: AddressEditSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: AddressEditDeps) {
+    const a = deps.initial ?? {};
+    this.snap = {
+      name: asText(a.receiverName),
+      phone: asText(a.phone),
+      detail: asText(a.detailAddress),
+      province: asTrimmed(a.province),
+      city: asTrimmed(a.city),
+      district: asTrimmed(a.district),
+      saving: false,
+    };
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+
+  readonly getSnapshot = (): AddressEditSnapshot => this.snap;
+
+  private set(patch: Partial<AddressEditSnapshot>): void {
+    this.snap = { ...this.snap, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  get id(): bigint {
+    return this.deps.initial ? addressIdOf(this.deps.initial) : 0n;
+  }
+
+  get regionLine(): string {
+    const s = this.snap;
+    return [s.province, s.city, s.district]
+      .map((t) => t.trim())
+      .filter((t) => t !== '')
+      .join(' ');
+  }
+
+  setName(v: string): void {
+    this.set({ name: v });
+  }
+  setPhone(v: string): void {
+    this.set({ phone: v });
+  }
+  setDetail(v: string): void {
+    this.set({ detail: v });
+  }
+
+  async pickRegion(): Promise<void> {
+    const s = this.snap;
+    const r = await this.deps.showPicker(this.deps.lists, { province: s.province, city: s.city, district: s.district });
+    if (r && this.deps.isShown()) this.set({ province: r.province, city: r.city, district: r.district });
+  }
+
+  async save(): Promise<void> {
+    if (this.snap.saving) return;
+    const s = this.snap;
+    const name = s.name.trim();
+    const phone = s.phone.trim();
+    const detail = s.detail.trim();
+    if (name === '' || phone === '' || s.province === '' || detail === '') {
+      await VemoDialog.tip('请填写收货人、手机号、地区和详细地址', '请完善');
+      return;
+    }
+    this.set({ saving: true });
+    const map = { receiverName: name, phone, province: s.province, city: s.city, district: s.district, detailAddress: detail };
+    try {
+      const id = this.id;
+      if (id < 1n) await this.deps.users.createAddress(map);
+      else await this.deps.users.updateAddress(id, map);
+      if (this.deps.isShown()) this.deps.close(true);
+    } catch (e) {
+      if (this.deps.isShown()) await VemoDialog.tip(errorText(e), '保存失败', this.deps.isShown);
+    } finally {
+      if (this.deps.isShown()) this.set({ saving: false });
+    }
+  }
+}
