@@ -1,6 +1,6 @@
 // The tip for a failed fulfilment request, chosen by the server's error code.
 
-import { ApiException, errorText } from '../services/api_client';
+import { ApiException, errorText } from './api_exception';
 
 export interface ErrorTip {
   message: string;

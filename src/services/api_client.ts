@@ -4,72 +4,11 @@
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../core/json';
 import { asText, asTrimmed, isJsonObject, numValue, parseIntText, pick } from '../core/json_read';
 import type { PatientSession } from '../core/session';
+import { ApiException, TransportDropException, hasExpiredPhrase } from '../core/api_exception';
 import { platform, sleep } from '../platform/platform';
 import { sseEventParser } from './sse';
 
-export const kExpiredLoginPhrases = ['未登录', '登录已失效', '请先登录', '请重新登录', '患者信息无效', '已在其他设备登录'] as const;
-
-function hasExpiredPhrase(text: string): boolean {
-  return kExpiredLoginPhrases.some((p) => text.includes(p));
-}
-
-export class ApiException extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number | null = null,
-    readonly authCode: string | null = null,
-    readonly errorCode: string | null = null,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  toString(): string {
-    return this.message === '' ? '请求失败' : this.message;
-  }
-
-  get isKicked(): boolean {
-    return this.authCode === 'ACCOUNT_KICKED' || this.message.includes('已在其他设备登录');
-  }
-
-  get isUnauthorized(): boolean {
-    return this.isKicked || this.statusCode === 401 || hasExpiredPhrase(this.message);
-  }
-
-  static looksUnauthorized(error: unknown): boolean {
-    if (error instanceof ApiException) return error.isUnauthorized;
-    return hasExpiredPhrase(errorText(error));
-  }
-
-  static looksLikeTransportDrop(error: unknown): boolean {
-    if (error instanceof TransportDropException) return true;
-    const t = errorText(error).toLowerCase();
-    if (
-      t.includes('connection closed') ||
-      t.includes('connection reset') ||
-      t.includes('broken pipe') ||
-      t.includes('software caused connection abort') ||
-      t.includes('socketexception')
-    ) {
-      return true;
-    }
-    return t.includes('clientexception') && (t.includes('closed') || t.includes('reset') || t.includes('abort'));
-  }
-}
-
-export class TransportDropException extends ApiException {
-  constructor() {
-    super('网络暂时中断');
-    this.name = 'TransportDropException';
-  }
-}
-
-/** The text form of any error, as screens show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.toString();
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+export { ApiException, TransportDropException, errorText, kExpiredLoginPhrases } from '../core/api_exception';
 
 /** A body read that broke after the reply had started. */
 class BodyReadBroken extends Error {
