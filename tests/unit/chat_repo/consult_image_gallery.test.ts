@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { rootNav } from '../../../src/core/navigation';
+import { ConsultImageGallery, clampGalleryIndex, galleryCanSwipe, galleryTakesScale } from '../../../src/screens/consult_image_gallery';
+import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_message';
+
+describe('gallery rules', () => {
+  test.each([
+    [2, 5, 2],
+    [-3, 5, 0],
+    [9, 5, 4],
+    [0, 1, 0],
+  ])('index %i of %i images starts at %i', (index, count, start) => {
+    expect(clampGalleryIndex(index, count)).toBe(start);
+  });
+
+  test.each([
+    [5, 1, true],
+    [5, 1.05, true],
+    [5, 1.06, false],
+    [5, 2.5, false],
+    [2, 1, true],
+    [1, 1, false],
+  ])('%i images at zoom %f: swipe %s', (count, scale, can) => {
+    expect(galleryCanSwipe(count, scale)).toBe(can);
+  });
+
+  test.each([
+    [2, 2, 1, 1.5, true],
+    [2, 2, 1, 1.019, false],
+    [2, 2, 1.5, 1, true],
+    [1, 2, 1, 3, false],
+  ])('page %i (current %i) reporting %f→%f is taken: %s', (at, current, held, reported, taken) => {
+    expect(galleryTakesScale(at, current, held, reported)).toBe(taken);
+  });
+
+  test('an empty list shows nothing and completes at once', async () => {
+    const depth = rootNav.depth;
+    await ConsultImageGallery.open([], 3, async () => 'x');
+    expect(rootNav.depth).toBe(depth);
+  });
+
+  test('a gallery is pushed as a page and completes when it closes', async () => {
+    const row = new ConsultMessage({ role: ConsultPeerRole.patient, contentType: 'image', text: '[图片]', imageObjectKey: 'k' });
+    const done = ConsultImageGallery.open([row, row], 7, async () => 'x');
+    const top = rootNav.getSnapshot().at(-1)!;
+    expect(top.kind).toBe('page');
+    expect(top.name).toBe('consult-image-gallery');
+    top.handle.pop();
+    await expect(done).resolves.toBeUndefined();
+  });
+});
