@@ -21,6 +21,19 @@ export interface LoginScreenProps {
 const kLogoUrl = `${import.meta.env.BASE_URL}assets/vemo-mark.png`;
 const kTabs = ['手机验证码', '账号密码'] as const;
 
+function passwordInput(placeholder: string, value: string, onChange: (v: string) => void) {
+  return (
+    <input
+      className="vemo-login-field vemo-first-password-input"
+      type="password"
+      placeholder={placeholder}
+      autoComplete="new-password"
+      defaultValue={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
 /** The first-login password form; the first field's text, or null when cancelled. */
 export function askFirstPassword(phone: string): Promise<string | null> {
   let first = '';
@@ -39,22 +52,8 @@ export function askFirstPassword(phone: string): Promise<string | null> {
           )}
           首次登录请设置密码，之后可用账号密码登录
         </div>
-        <input
-          className="vemo-login-field vemo-first-password-input"
-          type="password"
-          placeholder="设置密码（至少6位）"
-          autoComplete="new-password"
-          defaultValue={first}
-          onChange={(e) => (first = e.target.value)}
-        />
-        <input
-          className="vemo-login-field vemo-first-password-input"
-          type="password"
-          placeholder="确认密码"
-          autoComplete="new-password"
-          defaultValue={second}
-          onChange={(e) => (second = e.target.value)}
-        />
+        {passwordInput('设置密码（至少6位）', first, (v) => (first = v))}
+        {passwordInput('确认密码', second, (v) => (second = v))}
         {error ? <div className="vemo-login-error vemo-first-password-error">{error}</div> : null}
       </div>
     ),
