@@ -212,3 +212,21 @@ describe('pruning', () => {
     expect(left).toHaveLength(121);
   });
 });
+
+describe('display addresses', () => {
+  test('made once per cached file, known synchronously afterwards, dropped with the file', async () => {
+    const path = await ConsultImageStore.rememberBytes('k', new Uint8Array([1]));
+    expect(ConsultImageStore.displayUrlSync(path)).toBeNull();
+    const url = await ConsultImageStore.displayUrl(path);
+    expect(url).toBe(`fake-file://${path}`);
+    expect(ConsultImageStore.displayUrlSync(path)).toBe(url);
+    await ConsultImageStore.forget('k');
+    expect(ConsultImageStore.displayUrlSync(path)).toBeNull();
+  });
+
+  test('files outside the cache are not remembered', async () => {
+    await ConsultImageStore.warm();
+    await ConsultImageStore.displayUrl('temp/p.jpg');
+    expect(ConsultImageStore.displayUrlSync('temp/p.jpg')).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@
 import { decodeJson, encodeJson, type JsonValue } from '../../../src/core/json';
 import { PatientSession } from '../../../src/core/session';
 import { ApiClient } from '../../../src/services/api_client';
+import { FakeFetch, streamResponse } from '../support/fake_fetch';
 
 export interface SeenRequest {
   method: string;
@@ -35,47 +36,30 @@ export function sseText(event: string, data: unknown): string {
 
 /** An event-stream reply of the given blocks; `dropAfter` breaks the connection after that many. */
 export function sseReply(blocks: string[], opts: { dropAfter?: number; status?: number } = {}): Response {
-  const enc = new TextEncoder();
-  let i = 0;
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (opts.dropAfter !== undefined && i >= opts.dropAfter) {
-        controller.error(new TypeError('terminated'));
-        return;
-      }
-      if (i >= blocks.length) {
-        controller.close();
-        return;
-      }
-      controller.enqueue(enc.encode(blocks[i++]));
-    },
-  });
-  return new Response(body, { status: opts.status ?? 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' } });
+  return streamResponse(blocks, { status: opts.status, breakAfter: opts.dropAfter, contentType: 'text/event-stream; charset=utf-8' });
 }
 
 export function fakeServer(responder: Responder = () => ok({})) {
   const requests: SeenRequest[] = [];
   let respond = responder;
-  const fetch = async (input: string, init?: RequestInit): Promise<Response> => {
-    const url = new URL(input);
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+  const http = new FakeFetch();
+  http.fallback = (rec) => {
+    const url = new URL(rec.url);
     let json: JsonValue | null = null;
     let keys: string[] = [];
     let form: SeenRequest['form'] = null;
-    const b = init?.body;
-    if (typeof b === 'string') {
-      json = decodeJson(b);
+    if (typeof rec.body === 'string') {
+      json = decodeJson(rec.body);
       keys = json !== null && typeof json === 'object' && !Array.isArray(json) ? Object.keys(json) : [];
-    } else if (b instanceof FormData) {
+    } else if (rec.body instanceof FormData) {
       form = [];
-      for (const [k, v] of b.entries()) form.push([k, typeof v === 'string' ? v : { name: v.name, size: v.size }]);
+      for (const [k, v] of rec.body.entries()) form.push([k, typeof v === 'string' ? v : { name: v.name, size: v.size }]);
     }
-    const req: SeenRequest = { method: init?.method ?? 'GET', path: url.pathname + url.search, headers, json, keys, form };
+    const req: SeenRequest = { method: rec.method, path: url.pathname + url.search, headers: rec.headers, json, keys, form };
     requests.push(req);
     return respond(req);
   };
-  const api = new ApiClient(kOrigin, { fetch });
+  const api = new ApiClient(kOrigin, http);
   api.session = new PatientSession('tok', 10001n, 20001n, '13800000000', '王小明', true);
   return {
     api,
