@@ -108,11 +108,8 @@ function ConsultImagePage({ message, active, fileFor }: { message: ConsultMessag
 
   if (face.kind === 'spinner') return <IonSpinner className="consult-gallery-spinner" name="crescent" />;
   if (face.kind === 'none') return <div className="consult-gallery-none">无法预览</div>;
-  return (
-    <div className="swiper-zoom-container">
-      <img className="consult-gallery-image" src={face.url} alt="" draggable={false} onError={() => setBroken(true)} />
-    </div>
-  );
+  // The slide's zoom container wraps this image.
+  return <img className="consult-gallery-image" src={face.url} alt="" draggable={false} onError={() => setBroken(true)} />;
 }
 
 export interface ConsultImageGalleryViewProps {
