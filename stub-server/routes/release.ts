@@ -6,14 +6,15 @@
 //   {versionCode, versionName, forceUpdate, pageUrl, apkUrl, fileSha256,
 //    latest: false (no release at all), package: "ok" | "no-length" |
 //    "bad-hash" | "404", size, chunkBytes, chunkDelayMs, headStatus}
-// The package is served at GET/HEAD "/__release/package.apk".
+// The package is served at GET/HEAD "/api/stub-download/vemo-update.apk"
+// (under /api/ so a stub that also serves the built app still routes it).
 
 import { createHash } from 'node:crypto';
 import type { JsonObject } from '../../src/core/json';
 import { ok, type StubServer } from '../server';
 import type { StubState } from '../state';
 
-export const kPackagePath = '/__release/package.apk';
+export const kPackagePath = '/api/stub-download/vemo-update.apk';
 
 type PackageScenario = 'ok' | 'no-length' | 'bad-hash' | '404';
 
