@@ -66,7 +66,8 @@ interface Conversation {
 
 interface MessageArea {
   convs: Map<string, Conversation>;
-  images: Map<string, Buffer>;
+  /** Uploaded images by object key, with the patient who sent them. */
+  images: Map<string, { owner: bigint; bytes: Buffer }>;
   scripts: AssistantScript[];
   asrResult: string;
   asrError: string | null;
@@ -504,15 +505,18 @@ export function registerMessage(stub: StubServer): void {
     if (!file || file.data.length === 0) return fail('请选择图片');
     const sha = createHash('sha256').update(file.data).digest('hex');
     const key = `consult/${req.patientId ?? DEMO.patientId}/${sha}/${file.fileName || 'image.jpg'}`;
-    area(state).images.set(key, file.data);
+    area(state).images.set(key, { owner: req.patientId ?? DEMO.patientId, bytes: file.data });
     return ok({ objectKey: key, imageSha256: sha, hasThumb: true });
   });
 
   stub.route('GET', '/api/app/patient/consult/chat-image/file', (req, state) => {
     const key = (req.query.get('objectKey') ?? '').trim();
-    const bytes = area(state).images.get(key);
-    if (!bytes) return { status: 404, json: { code: 404, message: '图片不存在', data: null } };
-    return { bytes, contentType: 'image/jpeg' };
+    const img = area(state).images.get(key);
+    // Only the account that owns the sending patient may read an image.
+    if (!img || !req.account?.patients.some((p) => p.patientId === img.owner)) {
+      return { status: 404, json: { code: 404, message: '图片不存在', data: null } };
+    }
+    return { bytes: img.bytes, contentType: 'image/jpeg' };
   });
 
   stub.route('POST', '/api/app/patient/consult/chat-image/classify-round', (req, state) => {
