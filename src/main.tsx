@@ -3,7 +3,7 @@ import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+import './core/theme';
 import { NavHost } from './core/nav_host';
 import { rootNav } from './core/navigation';
 import { kServerOrigin } from './core/build_settings';
