@@ -3,6 +3,7 @@
 
 import { tryDecodeJson } from '../core/json';
 import { asText, asTrimmed, isJsonObject } from '../core/json_read';
+import { SnapshotStore } from '../core/snapshot_store';
 import { VemoDialog } from '../core/vemo_dialog';
 import { errorText } from '../services/api_client';
 import { shippingAddressId, shippingAddressParts, type RegionLists, type ShippingAddress, type UserRepository } from '../services/user_repository';
@@ -49,32 +50,18 @@ export interface AddressListDeps {
   readAsset?: () => Promise<string>;
 }
 
-export class AddressListPageState {
-  private snap: AddressListSnapshot = {
-    loading: true,
-    error: null,
-    items: [],
-    provinces: [],
-    cities: [],
-    districts: [],
-    regionsReady: false,
-  };
-  private readonly listeners = new Set<() => void>();
+export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
 
-  constructor(private readonly deps: AddressListDeps) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): AddressListSnapshot => this.snap;
-
-  private set(patch: Partial<AddressListSnapshot>): void {
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: AddressListDeps) {
+    super({
+      loading: true,
+      error: null,
+      items: [],
+      provinces: [],
+      cities: [],
+      districts: [],
+      regionsReady: false,
+    });
   }
 
   get pickMode(): boolean {
@@ -119,13 +106,13 @@ export class AddressListPageState {
   }
 
   get lists(): RegionLists {
-    const s = this.snap;
+    const s = this.getSnapshot();
     return { provinces: s.provinces, cities: s.cities, districts: s.districts };
   }
 
   async edit(address: ShippingAddress | null): Promise<void> {
-    if (!this.snap.regionsReady) await this.loadRegions();
-    if (!this.snap.regionsReady) {
+    if (!this.getSnapshot().regionsReady) await this.loadRegions();
+    if (!this.getSnapshot().regionsReady) {
       if (this.deps.isShown()) await VemoDialog.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用', this.deps.isShown);
       return;
     }
@@ -170,13 +157,11 @@ export interface AddressEditDeps {
   showPicker: (lists: RegionLists, current: RegionChoice) => Promise<RegionChoice | undefined>;
 }
 
-export class AddressEditPageState {
-  private snap: AddressEditSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class AddressEditPageState extends SnapshotStore<AddressEditSnapshot> {
 
   constructor(private readonly deps: AddressEditDeps) {
     const a = deps.initial ?? {};
-    this.snap = {
+    super({
       name: asText(a.receiverName),
       phone: asText(a.phone),
       detail: asText(a.detailAddress),
@@ -184,21 +169,7 @@ export class AddressEditPageState {
       city: asTrimmed(a.city),
       district: asTrimmed(a.district),
       saving: false,
-    };
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): AddressEditSnapshot => this.snap;
-
-  private set(patch: Partial<AddressEditSnapshot>): void {
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
+    });
   }
 
   get id(): bigint {
@@ -206,7 +177,7 @@ export class AddressEditPageState {
   }
 
   get regionLine(): string {
-    const s = this.snap;
+    const s = this.getSnapshot();
     return [s.province, s.city, s.district]
       .map((t) => t.trim())
       .filter((t) => t !== '')
@@ -224,14 +195,14 @@ export class AddressEditPageState {
   }
 
   async pickRegion(): Promise<void> {
-    const s = this.snap;
+    const s = this.getSnapshot();
     const r = await this.deps.showPicker(this.deps.lists, { province: s.province, city: s.city, district: s.district });
     if (r && this.deps.isShown()) this.set({ province: r.province, city: r.city, district: r.district });
   }
 
   async save(): Promise<void> {
-    if (this.snap.saving) return;
-    const s = this.snap;
+    if (this.getSnapshot().saving) return;
+    const s = this.getSnapshot();
     const name = s.name.trim();
     const phone = s.phone.trim();
     const detail = s.detail.trim();

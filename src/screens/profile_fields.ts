@@ -4,6 +4,7 @@
 import type { JsonObject } from '../core/json';
 import { asTrimmed, boolTrueOr1, doubleOrNull, intOrNull, pick, textOf, type Jsonish } from '../core/json_read';
 import { kServerOrigin } from '../core/build_settings';
+import { parseVemoDate } from '../core/vemo_date_picker';
 import { resolveMediaUrl } from '../services/api_client';
 import { isDefaultAddress, shippingAddressParts, type ShippingAddress } from '../services/user_repository';
 
@@ -18,33 +19,22 @@ export function absoluteUrl(text: string, origin: string = kServerOrigin): strin
   return resolveMediaUrl(origin, text);
 }
 
-function calendarDate(text: string): { y: number; m: number; d: number } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  if (mo < 1 || mo > 12 || d < 1) return null;
-  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  return d > days ? null : { y, m: mo, d };
-}
-
 /** "1990/03/05 00:00:00" → "1990-03-05"; anything that is no date → "". */
 export function normalizeDate(text: string): string {
   let t = text.trim();
   if (t === '') return '';
   if (t.length >= 10) t = t.slice(0, 10);
   t = t.replaceAll('/', '-');
-  return calendarDate(t) ? t : '';
+  return /^\d{4}-\d{2}-\d{2}$/.test(t) && parseVemoDate(t) ? t : '';
 }
 
 /** Whole years from a "yyyy-MM-dd" birth date to `now` (device time); "" when unknown. */
 export function ageFromBirth(text: string, now: Date): string {
-  const b = calendarDate(text.trim());
+  const b = parseVemoDate(text);
   if (!b) return '';
-  let age = now.getFullYear() - b.y;
+  let age = now.getFullYear() - b.year;
   const month = now.getMonth() + 1;
-  if (month < b.m || (month === b.m && now.getDate() < b.d)) age--;
+  if (month < b.month || (month === b.month && now.getDate() < b.day)) age--;
   return age < 0 ? '' : String(age);
 }
 

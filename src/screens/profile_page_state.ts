@@ -3,6 +3,7 @@
 
 import type { JsonObject } from '../core/json';
 import { asTrimmed, pick } from '../core/json_read';
+import { SnapshotStore } from '../core/snapshot_store';
 import { VemoDialog } from '../core/vemo_dialog';
 import { formatVemoDate, parseVemoDate, pickVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date_picker';
 import { pickVemoOption } from '../core/vemo_option_picker';
@@ -61,8 +62,7 @@ export interface ProfilePageDeps {
   now?: () => Date;
 }
 
-export class ProfilePageState {
-  private snap: ProfileSnapshot = {
+const kInitialProfile: ProfileSnapshot = {
     loading: true,
     saving: false,
     name: '',
@@ -82,27 +82,15 @@ export class ProfilePageState {
     birthDate: '',
     addressText: '',
   };
-  private readonly listeners = new Set<() => void>();
+
+export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
   private readonly pickImage: (maxWidth: number) => Promise<string | null>;
   private readonly now: () => Date;
 
   constructor(private readonly deps: ProfilePageDeps) {
+    super(kInitialProfile);
     this.pickImage = deps.pickImage ?? pickGalleryImage;
     this.now = deps.now ?? (() => new Date(platform().clock.now()));
-  }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): ProfileSnapshot => this.snap;
-
-  private set(patch: Partial<ProfileSnapshot>): void {
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   private get shown(): boolean {
@@ -179,7 +167,7 @@ export class ProfilePageState {
   }
 
   async pickGender(): Promise<void> {
-    const g = this.snap.gender;
+    const g = this.getSnapshot().gender;
     const v = await pickVemoOption<number>(
       [
         { label: '男', value: 1 },
@@ -192,7 +180,7 @@ export class ProfilePageState {
   }
 
   async pickBirth(): Promise<void> {
-    const initial = parseVemoDate(this.snap.birthDate) ?? vemoDate(1990, 1, 1);
+    const initial = parseVemoDate(this.getSnapshot().birthDate) ?? vemoDate(1990, 1, 1);
     const d = await pickVemoDate(vemoDate(1900, 1, 1), initial, vemoDateOfLocal(this.now()), '出生日期');
     if (!d || !this.shown) return;
     const text = formatVemoDate(d);
@@ -205,8 +193,8 @@ export class ProfilePageState {
   }
 
   async save(): Promise<void> {
-    if (this.snap.saving) return;
-    const s = this.snap;
+    if (this.getSnapshot().saving) return;
+    const s = this.getSnapshot();
     if (s.name.trim() === '') {
       await VemoDialog.tip('请填写姓名', '提示');
       return;
@@ -256,10 +244,8 @@ export interface PhoneChangeSnapshot {
 }
 
 /** One opening of the phone dialog: the code send, its 120 s countdown and the change. */
-export class PhoneChangeState {
-  private snap: PhoneChangeSnapshot = { countdown: 0, sending: false, submitting: false };
+export class PhoneChangeState extends SnapshotStore<PhoneChangeSnapshot> {
   private timer: unknown = null;
-  private readonly listeners = new Set<() => void>();
   newNumber = '';
   code = '';
 
@@ -270,20 +256,8 @@ export class PhoneChangeState {
     private readonly isOpen: () => boolean,
     private readonly pageShown: () => boolean,
     private readonly closeDialog: () => void,
-  ) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): PhoneChangeSnapshot => this.snap;
-
-  private set(patch: Partial<PhoneChangeSnapshot>): void {
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
+  ) {
+    super({ countdown: 0, sending: false, submitting: false });
   }
 
   get bound(): boolean {
@@ -291,11 +265,11 @@ export class PhoneChangeState {
   }
 
   get sendLabel(): string {
-    return this.snap.countdown < 1 ? '发送' : `${this.snap.countdown}s`;
+    return this.getSnapshot().countdown < 1 ? '发送' : `${this.getSnapshot().countdown}s`;
   }
 
   get sendDisabled(): boolean {
-    return this.snap.countdown > 0 || this.snap.sending;
+    return this.getSnapshot().countdown > 0 || this.getSnapshot().sending;
   }
 
   stop(): void {
@@ -322,8 +296,8 @@ export class PhoneChangeState {
       this.stop();
       const clock = platform().clock;
       this.timer = clock.setInterval(() => {
-        if (this.snap.countdown > 1) {
-          this.set({ countdown: this.snap.countdown - 1 });
+        if (this.getSnapshot().countdown > 1) {
+          this.set({ countdown: this.getSnapshot().countdown - 1 });
         } else {
           this.stop();
           this.set({ countdown: 0 });
@@ -337,7 +311,7 @@ export class PhoneChangeState {
   }
 
   async confirm(): Promise<void> {
-    if (this.snap.submitting) return;
+    if (this.getSnapshot().submitting) return;
     const mobile = this.newNumber.trim();
     const code = this.code.trim();
     if (!isCnMobile(mobile)) {

@@ -6,6 +6,7 @@ import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react'
 import type { JsonObject } from '../core/json';
 import { asText } from '../core/json_read';
 import { rootNav } from '../core/navigation';
+import { SnapshotStore } from '../core/snapshot_store';
 import { VemoSheetPanel } from '../core/vemo_sheet';
 import { regionListsOf, type RegionLists } from '../services/user_repository';
 import './account_pages.css';
@@ -52,39 +53,32 @@ export interface RegionPickerSnapshot {
   districtIndex: number;
 }
 
-/** The linked wheels of one opening of the sheet. */
-export class RegionPickerState {
-  private snap: RegionPickerSnapshot;
-  private readonly listeners = new Set<() => void>();
+function initialWheels(lists: RegionLists, current: RegionChoice): RegionPickerSnapshot {
+  const provinceIndex = indexByName(lists.provinces, current.province);
+  const cityRows = citiesOf(lists, provinceIndex);
+  const cityIndex = indexByName(cityRows, current.city);
+  const districtRows = districtsOf(lists, cityRows, cityIndex);
+  return { provinceIndex, cityRows, cityIndex, districtRows, districtIndex: indexByName(districtRows, current.district) };
+}
 
+/** The linked wheels of one opening of the sheet. */
+export class RegionPickerState extends SnapshotStore<RegionPickerSnapshot> {
   constructor(
     readonly lists: RegionLists,
     current: RegionChoice,
   ) {
-    const provinceIndex = indexByName(lists.provinces, current.province);
-    const cityRows = citiesOf(lists, provinceIndex);
-    const cityIndex = indexByName(cityRows, current.city);
-    const districtRows = districtsOf(lists, cityRows, cityIndex);
-    const districtIndex = indexByName(districtRows, current.district);
-    this.snap = { provinceIndex, cityRows, cityIndex, districtRows, districtIndex };
+    super(initialWheels(lists, current));
   }
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-
-  readonly getSnapshot = (): RegionPickerSnapshot => this.snap;
 
   /** Rebuilt when the city rows change, so that wheel starts again at its first row. */
   get cityWheelKey(): string {
-    return `city-${this.snap.provinceIndex}-${this.snap.cityRows.length}`;
+    const s = this.getSnapshot();
+    return `city-${s.provinceIndex}-${s.cityRows.length}`;
   }
 
   get districtWheelKey(): string {
-    return `dist-${this.snap.provinceIndex}-${this.snap.cityIndex}-${this.snap.districtRows.length}`;
+    const s = this.getSnapshot();
+    return `dist-${s.provinceIndex}-${s.cityIndex}-${s.districtRows.length}`;
   }
 
   turnProvince(v: number): void {
@@ -93,25 +87,20 @@ export class RegionPickerState {
   }
 
   turnCity(v: number): void {
-    this.set({ ...this.snap, cityIndex: v, districtRows: districtsOf(this.lists, this.snap.cityRows, v), districtIndex: 0 });
+    this.set({ cityIndex: v, districtRows: districtsOf(this.lists, this.getSnapshot().cityRows, v), districtIndex: 0 });
   }
 
   turnDistrict(v: number): void {
-    this.set({ ...this.snap, districtIndex: v });
+    this.set({ districtIndex: v });
   }
 
   result(): RegionChoice {
-    const s = this.snap;
+    const s = this.getSnapshot();
     return {
       province: nameOf(this.lists.provinces[s.provinceIndex]),
       city: nameOf(s.cityRows[s.cityIndex]),
       district: nameOf(s.districtRows[s.districtIndex]),
     };
-  }
-
-  private set(next: RegionPickerSnapshot): void {
-    this.snap = next;
-    for (const l of [...this.listeners]) l();
   }
 }
 
