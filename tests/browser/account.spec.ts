@@ -212,6 +212,21 @@ test.describe('shipping addresses', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect(editor.getByTestId('region-row')).toHaveText(/台湾省/);
   });
+  test('the bundled region table serves when the server has no provinces', async ({ app, stub }) => {
+    stub.reset({ regions: { provinces: [], cities: [], districts: [] } });
+    const page = await app.open({ session: demoSession });
+    await openDrawerCard(page, '收货地址');
+    await dialog(page, 'address-list').getByRole('button', { name: '新增地址' }).click();
+    const editor = dialog(page, 'address-edit');
+    await editor.getByTestId('region-row').click();
+    const sheet = dialog(page, 'region-picker');
+    await expect(sheet.locator('.vemo-wheel-province ion-picker-column-option')).toHaveCount(34);
+    await turnWheel(sheet, 'vemo-wheel-province', '广东省');
+    await turnWheel(sheet, 'vemo-wheel-city', '深圳市');
+    await turnWheel(sheet, 'vemo-wheel-district', '南山区');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await expect(editor.getByTestId('region-row')).toHaveText(/广东省 深圳市 南山区/);
+  });
 });
 
 test.describe('about', () => {
