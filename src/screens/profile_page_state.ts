@@ -9,7 +9,7 @@ import { formatVemoDate, parseVemoDate, pickVemoDate, vemoDate, vemoDateOfLocal 
 import { pickVemoOption } from '../core/vemo_option_picker';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/api_client';
-import { pickGalleryImage } from '../services/gallery_image_picker';
+import { pickGalleryImage } from '../services/gallery_picker';
 import type { ShippingAddress, UserRepository } from '../services/user_repository';
 import {
   absoluteUrl,

@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { pickGalleryImage, setGalleryChannel, type GalleryPickArgs } from '../../../src/services/gallery_image_picker';
+import { pickGalleryImage, setGalleryChannel, type GalleryPickArgs } from '../../../src/services/gallery_picker';
 
 let fake: FakePlatform;
 let calls: GalleryPickArgs[];
