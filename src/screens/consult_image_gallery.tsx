@@ -2,7 +2,7 @@
 // pinch zoom (1× to 5×). Only the current page loads its file; paging is
 // blocked while the current image is zoomed so that panning works instead.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -13,6 +13,7 @@ import 'swiper/css/zoom';
 import { rootNav } from '../core/navigation';
 import { platform } from '../platform/platform';
 import { ConsultImageStore } from '../services/consult_image_store';
+import { consultBubbleIdentityKey } from '../services/consult_message_book';
 import type { ConsultMessage } from '../services/consult_repository';
 import './consult_image_gallery.css';
 
@@ -37,10 +38,15 @@ export function galleryTakesScale(reportingIndex: number, currentIndex: number, 
   return reportingIndex === currentIndex && Math.abs(reported - held) >= kScaleStep;
 }
 
-function pageKey(m: ConsultMessage, i: number): string {
-  if (m.serverMessageId !== null) return `s:${m.serverMessageId}`;
-  if (m.clientMsgId !== null) return `c:${m.clientMsgId}`;
-  return `i:${i}:${m.imageObjectKey}`;
+/** Pages are keyed by the rows' identity keys; a repeated key gets its position added. */
+export function galleryPageKeys(messages: readonly ConsultMessage[]): string[] {
+  const seen = new Set<string>();
+  return messages.map((m, i) => {
+    const k = consultBubbleIdentityKey(m);
+    const key = seen.has(k) ? `${k}#${i}` : k;
+    seen.add(key);
+    return key;
+  });
 }
 
 type PageFace = { kind: 'spinner' } | { kind: 'none' } | { kind: 'image'; url: string };
@@ -124,6 +130,7 @@ export function ConsultImageGalleryView({ messages, index, fileFor, onClose }: C
   const [current, setCurrent] = useState(() => clampGalleryIndex(index, count));
   const [scale, setScale] = useState(1);
   const swiperRef = useRef<SwiperClass | null>(null);
+  const keys = useMemo(() => galleryPageKeys(messages), [messages]);
   const canSwipe = galleryCanSwipe(count, scale);
 
   useEffect(() => {
@@ -152,7 +159,7 @@ export function ConsultImageGalleryView({ messages, index, fileFor, onClose }: C
         }}
       >
         {messages.map((m, i) => (
-          <SwiperSlide key={pageKey(m, i)} zoom className="consult-gallery-slide">
+          <SwiperSlide key={keys[i]} zoom className="consult-gallery-slide">
             <ConsultImagePage message={m} active={i === current} fileFor={fileFor} />
           </SwiperSlide>
         ))}

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { rootNav } from '../../../src/core/navigation';
-import { ConsultImageGallery, clampGalleryIndex, galleryCanSwipe, galleryTakesScale } from '../../../src/screens/consult_image_gallery';
+import { ConsultImageGallery, clampGalleryIndex, galleryCanSwipe, galleryPageKeys, galleryTakesScale } from '../../../src/screens/consult_image_gallery';
+import { consultBubbleIdentityKey } from '../../../src/services/consult_message_book';
 import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_message';
 
 describe('gallery rules', () => {
@@ -31,6 +32,14 @@ describe('gallery rules', () => {
     [1, 2, 1, 3, false],
   ])('page %i (current %i) reporting %f→%f is taken: %s', (at, current, held, reported, taken) => {
     expect(galleryTakesScale(at, current, held, reported)).toBe(taken);
+  });
+
+  test('pages are keyed by the rows\' identity keys, a repeated row kept apart', () => {
+    const a = new ConsultMessage({ role: ConsultPeerRole.patient, contentType: 'image', text: '[图片]', imageObjectKey: 'k1', serverMessageId: 11n });
+    const b = new ConsultMessage({ role: ConsultPeerRole.patient, contentType: 'image', text: '[图片]', imageObjectKey: 'k2', clientMsgId: 'cm-1-a' });
+    const keys = galleryPageKeys([a, b, a]);
+    expect(keys.slice(0, 2)).toEqual([consultBubbleIdentityKey(a), consultBubbleIdentityKey(b)]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   test('an empty list shows nothing and completes at once', async () => {
