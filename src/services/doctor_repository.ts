@@ -168,7 +168,8 @@ export class DoctorRepository {
   }
 
   async profileByNo(doctorNo: string): Promise<JsonObject> {
-    const env = await this.client.getJson(`/api/app/doctor/profile-by-no?doctorNo=${encodeURIComponent(doctorNo)}`);
+    // Form encoding, as for the hospital query: a space becomes "+".
+    const env = await this.client.getJson(`/api/app/doctor/profile-by-no?${new URLSearchParams({ doctorNo }).toString()}`);
     return { ...asMap(env.data) };
   }
 

@@ -111,10 +111,10 @@ describe('doctor requests', () => {
     expect([f.last.method, f.last.url, f.last.body]).toEqual(['PUT', 'https://api.example.test/api/app/doctor/responsible', '{"doctorId":8}']);
   });
 
-  it('looks a doctor number up as a query component; null data gives an empty map', async () => {
+  it('looks a doctor number up as a form-encoded query component; null data gives an empty map', async () => {
     data('null');
     expect(await repo().profileByNo('A&B 1')).toEqual({});
-    expect(f.last.url).toBe('https://api.example.test/api/app/doctor/profile-by-no?doctorNo=A%26B%201');
+    expect(f.last.url).toBe('https://api.example.test/api/app/doctor/profile-by-no?doctorNo=A%26B+1');
   });
 
   it.each([
