@@ -371,6 +371,27 @@ describe('peer, logout and teardown', () => {
     s.dispose();
   });
 
+  it('closing the doctors page refreshes the chat\'s doctors only; the title and drawer stay', async () => {
+    const s = shell();
+    const calls: string[] = [];
+    s.chatKey.current = {
+      openPeerPicker: async () => void calls.push('picker'),
+      refreshBoundDoctors: async () => void calls.push('refresh'),
+      reloadAfterFamilySwitch: () => void calls.push('reload'),
+    };
+    s.start();
+    await settle();
+    log = [];
+    s.onDoctorsPageClosed();
+    s.tapPeerCapsule();
+    await settle();
+    expect(calls).toEqual(['refresh', 'picker']);
+    expect(log).toEqual([]);
+    s.chatKey.current = null;
+    s.onDoctorsPageClosed();
+    s.dispose();
+  });
+
   it('logout stops the hub before the root logs out, and closes the drawer', () => {
     const s = shell();
     s.start();
