@@ -27,20 +27,23 @@ test.describe('home shell', () => {
     await expect(drawer).toHaveAttribute('data-open', 'true');
     await expect(drawer.getByText('王小明')).toBeVisible();
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('健康新星');
-    const titles = await drawer.locator('.vemo-menu-title').allTextContents();
-    expect(titles).toEqual([
-      '健康日记',
-      '健康档案',
-      '我的专家',
-      '随访任务',
-      '健康颐养服务包',
-      '我的订单',
-      '我的权益',
-      '我的设备',
-      '我的积分',
-      '收货地址',
-      '联系客服',
-      '关于我们',
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(255, 243, 224)');
+    const cards = await drawer
+      .locator('.vemo-menu-card')
+      .evaluateAll((els) => els.map((e) => [e.querySelector('.vemo-menu-title')?.textContent, e.querySelector('.vemo-menu-subtitle')?.textContent]));
+    expect(cards).toEqual([
+      ['健康日记', '四维研判与数字人形象'],
+      ['健康档案', '血压、血糖等指标记录'],
+      ['我的专家', '扫码绑定与管理服务专家'],
+      ['随访任务', '待办随访与执行记录'],
+      ['健康颐养服务包', '身边的健康守护'],
+      ['我的订单', '服务包购买与支付记录'],
+      ['我的权益', '已购服务包内有效权益'],
+      ['我的设备', '智能穿戴管理'],
+      ['我的积分', '签到累计与兑换商城'],
+      ['收货地址', '积分兑换与寄送地址'],
+      ['联系客服', '咨询与反映问题'],
+      ['关于我们', '了解翎汀衡泽'],
     ]);
 
     await drawer.getByText('随访任务').click();
@@ -83,6 +86,22 @@ test.describe('home shell', () => {
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('银牌会员');
     expect(stub.requests(summary)).toHaveLength(2);
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(255, 215, 0)');
+  });
+
+  test('退出登录 closes the drawer, ends the event stream, forgets its resume point and returns to the login screen', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect.poll(async () => ((await stub.control('fulfill.streams')) as { open: number }).open).toBe(1);
+    await stub.control('fulfill.emit', { appointmentItemId: 5 });
+    await expect.poll(() => app.pref('fulfill_patient_events_last_seq')).toBe('1');
+    await page.getByText('好的', { exact: true }).click();
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').getByText('退出登录', { exact: true }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.getByTestId('shell-drawer')).toHaveCount(0);
+    await expect.poll(() => stub.requests('/api/app/auth/logout').length).toBe(1);
+    await expect.poll(async () => ((await stub.control('fulfill.streams')) as { open: number }).open).toBe(0);
+    expect(await app.pref('fulfill_patient_events_last_seq')).toBeNull();
+    expect(await app.hasSecret('vemo_user_app_session_v1')).toBe(false);
   });
 
   test('a verified event without a benefits screen shows the tip', async ({ app, stub }) => {
@@ -129,6 +148,59 @@ test.describe('home shell', () => {
     await page.getByText('好的', { exact: true }).click();
     await expect.poll(() => stub.requests('/api/app/family-members').at(-1)?.headers['x-patient-id']).toBe(String(DEMO.familyPatientId));
     expect((await app.secret('vemo_user_app_session_v1')) ?? '').toContain(String(DEMO.familyPatientId));
+  });
+
+  test('family members: text "1" is not current, a nameless member switches as 该成员, a member without id does nothing', async ({ app, stub }) => {
+    stub.reset({
+      familyMembers: [
+        { id: String(DEMO.patientId), name: '王小明', relation: '本人' },
+        { id: '30001', name: null, relation: '父亲', mobile: '', isCurrent: '1', canSwitch: 1 },
+        { id: 'x', name: '无编号', relation: '', canSwitch: true },
+      ],
+    });
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
+    const cards = page.locator('[data-route="family-members"] [data-testid="family-member"]');
+    await expect(cards).toHaveCount(3);
+    await expect(cards.nth(0)).toContainText('王小明当前');
+    await expect(cards.nth(0)).toContainText(`本人 · ${DEMO.phone}`);
+    await expect(cards.nth(0).getByText('切换', { exact: true })).toHaveCount(0);
+    await expect(cards.nth(1)).toHaveText(/^未命名父亲切换$/);
+    await expect(cards.nth(2)).toHaveText(/^无编号切换$/);
+
+    await cards.nth(2).getByText('切换', { exact: true }).click();
+    await cards.nth(1).getByText('切换', { exact: true }).click();
+    await expect(page.getByText('已切换为该成员')).toBeVisible();
+    const switches = stub.requests('/api/app/family/switch');
+    expect(switches.map((r) => JSON.parse(r.body))).toEqual([{ targetPatientId: 30001 }]);
+    // The session keeps its display name; the new patient has no doctors, so the title falls back.
+    await expect(page.getByTestId('shell-title')).toHaveText('Vemo');
+    const stored = JSON.parse((await app.secret('vemo_user_app_session_v1')) ?? '{}') as { patientId: unknown; displayName: unknown };
+    expect([String(stored.patientId), stored.displayName]).toEqual(['30001', '王小明']);
+    await page.getByText('好的', { exact: true }).click();
+    await expect.poll(() => stub.requests('/api/app/family-members').at(-1)?.headers['x-patient-id']).toBe('30001');
+    await expect(cards.nth(0)).not.toContainText('当前');
+  });
+
+  test('family members: a failed load shows only the error; an empty list says so', async ({ app, stub }) => {
+    const path = '/api/app/family-members';
+    stub.queue({ method: 'GET', path, json: { code: 500, message: '成员服务暂不可用', data: null } });
+    const page = await app.open({ session: demoSession });
+    await page.getByTestId('shell-menu').click();
+    const drawer = page.getByTestId('shell-drawer');
+    await drawer.getByText('家庭', { exact: true }).click();
+    const family = page.locator('[data-route="family-members"]');
+    await expect(family.getByText('成员服务暂不可用')).toBeVisible();
+    await expect(family.getByText('暂无家庭成员')).toHaveCount(0);
+    await expect(family.getByTestId('family-member')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(family).toHaveCount(0);
+
+    stub.queue({ method: 'GET', path, json: { code: 200, message: 'ok', data: [] } });
+    await drawer.getByText('家庭', { exact: true }).click();
+    await expect(family.getByText('暂无家庭成员')).toBeVisible();
   });
 
   test('pending measurements open the tag confirmation once, also with a resume during the check', async ({ app, stub }) => {
