@@ -94,7 +94,7 @@ function envelope(target: number): string {
   let size = 0;
   let id = 9007199254740000n;
   while (size < target) {
-    const row = `{"id":${id++},"senderRole":"doctor","content":"今天血压 ${Math.floor(r() * 200)}/${Math.floor(r() * 120)}，\\n注意休息","createdAt":"2026-12-21 10:${String(Math.floor(r() * 60)).padStart(2, '0')}:00","value":${(r() * 100).toFixed(2)},"read":${r() < 0.5},"tags":["a","b"],"extra":null}`;
+    const row = `{"id":${id++},"senderRole":"doctor","content":"今天血压 ${Math.floor(r() * 200)}/${Math.floor(r() * 120)}，${r() < 0.1 ? '\\n' : ''}注意休息","createdAt":"2026-12-21 10:${String(Math.floor(r() * 60)).padStart(2, '0')}:00","value":${(r() * 100).toFixed(2)},"read":${r() < 0.5},"tags":["a","b"],"extra":null}`;
     rows.push(row);
     size += row.length;
   }

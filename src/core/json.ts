@@ -176,17 +176,19 @@ class Parser {
   string(): string {
     const s = this.s;
     const start = this.i + 1;
-    // Fast path: no escapes before the closing quote.
+    // Fast path: no escapes before the closing quote (checked only up to it).
     const end = s.indexOf('"', start);
     if (end < 0) this.fail('Unterminated string');
-    const bs = s.indexOf('\\', start);
-    if (bs < 0 || bs > end) {
-      for (let k = start; k < end; k++) {
-        if (s.charCodeAt(k) < 32) {
-          this.i = k;
-          this.fail('Control character in string');
-        }
+    let k = start;
+    for (; k < end; k++) {
+      const c = s.charCodeAt(k);
+      if (c === 92) break;
+      if (c < 32) {
+        this.i = k;
+        this.fail('Control character in string');
       }
+    }
+    if (k === end) {
       this.i = end + 1;
       return s.slice(start, end);
     }
@@ -246,13 +248,18 @@ class Parser {
     const s = this.s;
     const start = this.i;
     let i = start;
-    if (s.charCodeAt(i) === 45) i++;
+    const negative = s.charCodeAt(i) === 45;
+    if (negative) i++;
     const intStart = i;
     let c = s.charCodeAt(i);
+    let value = 0;
     if (c === 48) {
       i++;
     } else if (c >= 49 && c <= 57) {
-      while ((c = s.charCodeAt(i)) >= 48 && c <= 57) i++;
+      while ((c = s.charCodeAt(i)) >= 48 && c <= 57) {
+        value = value * 10 + (c - 48);
+        i++;
+      }
     } else {
       this.i = i;
       this.fail('Bad number');
@@ -283,10 +290,10 @@ class Parser {
       }
     }
     this.i = i;
-    const text = s.slice(start, i);
-    if (isDouble) return new JsonDouble(Number(text));
-    if (intEnd - intStart <= MAX_SAFE_DIGITS) return Number(text);
-    const big = BigInt(text);
+    if (isDouble) return new JsonDouble(Number(s.slice(start, i)));
+    // Up to 15 digits the running value is exact.
+    if (intEnd - intStart <= MAX_SAFE_DIGITS) return negative ? (value === 0 ? 0 : -value) : value;
+    const big = BigInt(s.slice(start, i));
     if (big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(big);
     return big;
   }
