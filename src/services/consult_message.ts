@@ -83,6 +83,11 @@ export interface ConsultMessageChanges {
   followMainlineSeq?: bigint | null;
 }
 
+/** Sort position of rows without any main-line position: after all others. */
+export const CONSULT_NO_POSITION = 1n << 30n;
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 const OCR_TERMINAL = new Set(['cancelled', 'unclear', 'failed', 'recognized', 'written']);
 
 function idOrNull(v: bigint | null | undefined): bigint | null {
@@ -116,6 +121,12 @@ export class ConsultMessage {
   readonly mainlineSeq: bigint;
   readonly followMainlineSeq: bigint;
 
+  // The sort key as plain numbers, since the timeline compares rows far more
+  // often than it makes them; NaN when a value is too large for a number.
+  readonly #sortPos: number;
+  readonly #ownPos: boolean;
+  readonly #sortId: number;
+
   constructor(f: ConsultMessageFields) {
     this.role = f.role;
     this.text = f.text ?? '';
@@ -138,6 +149,32 @@ export class ConsultMessage {
     this.revokeUntilMs = f.revokeUntilMs ?? 0n;
     this.mainlineSeq = seqOrZero(f.mainlineSeq);
     this.followMainlineSeq = seqOrZero(f.followMainlineSeq);
+    const pos =
+      this.mainlineSeq >= 1n ? this.mainlineSeq : this.followMainlineSeq >= 1n ? this.followMainlineSeq : CONSULT_NO_POSITION;
+    this.#sortPos = pos <= MAX_SAFE ? Number(pos) : NaN;
+    this.#ownPos = this.mainlineSeq >= 1n;
+    const id = this.serverMessageId ?? 0n;
+    this.#sortId = id <= MAX_SAFE ? Number(id) : NaN;
+  }
+
+  /** Timeline order: position, then the row owning the position, then server id. */
+  static compareTimeline(a: ConsultMessage, b: ConsultMessage): number {
+    const pa = a.#sortPos;
+    const pb = b.#sortPos;
+    if (pa !== pb || pa !== pa) {
+      if (pa === pa && pb === pb) return pa < pb ? -1 : 1;
+      const ba = consultSortPosition(a);
+      const bb = consultSortPosition(b);
+      if (ba !== bb) return ba < bb ? -1 : 1;
+    }
+    const ownA = a.#ownPos;
+    if (ownA !== b.#ownPos) return ownA ? -1 : 1;
+    const ia = a.#sortId;
+    const ib = b.#sortId;
+    if (ia === ia && ib === ib) return ia === ib ? 0 : ia < ib ? -1 : 1;
+    const xa = a.serverMessageId ?? 0n;
+    const xb = b.serverMessageId ?? 0n;
+    return xa === xb ? 0 : xa < xb ? -1 : 1;
   }
 
   /** The fields as a plain object, in declaration order. */
@@ -432,10 +469,7 @@ export function parseConsultMessage(map: JsonObject): ConsultMessage {
 
 // ---- timeline order -------------------------------------------------------
 
-/** Sort position of rows without any main-line position: after all others. */
-export const CONSULT_NO_POSITION = 1n << 30n;
-
-/** The row's sort position: its own main-line position, else the one it follows. */
+/** The row's sort position: its own main-line position, else the one it follows, else after all others. */
 export function consultSortPosition(m: ConsultMessage): bigint {
   if (m.mainlineSeq >= 1n) return m.mainlineSeq;
   if (m.followMainlineSeq >= 1n) return m.followMainlineSeq;
@@ -444,15 +478,7 @@ export function consultSortPosition(m: ConsultMessage): bigint {
 
 /** Timeline order: position, then the row owning the position, then server id. */
 export function compareConsultTimeline(a: ConsultMessage, b: ConsultMessage): number {
-  const pa = consultSortPosition(a);
-  const pb = consultSortPosition(b);
-  if (pa !== pb) return pa < pb ? -1 : 1;
-  const ownA = a.mainlineSeq >= 1n;
-  const ownB = b.mainlineSeq >= 1n;
-  if (ownA !== ownB) return ownA ? -1 : 1;
-  const ia = a.serverMessageId ?? 0n;
-  const ib = b.serverMessageId ?? 0n;
-  return ia === ib ? 0 : ia < ib ? -1 : 1;
+  return ConsultMessage.compareTimeline(a, b);
 }
 
 /** Sorts the list in place (stable) in timeline order. */

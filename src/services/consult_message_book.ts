@@ -13,6 +13,7 @@ import {
   ConsultSendStatus,
   compareConsultTimeline,
   consultClientMsgIdOf,
+  consultSameFields,
   sortConsultTimeline,
 } from './consult_message';
 
@@ -105,58 +106,51 @@ export function mergeConsultSendStatus(older: ConsultMessage, newer: ConsultMess
 /** Two copies of one row as one; gives one of the two objects when it equals it. */
 export function mergeConsultBubble(older: ConsultMessage, newer: ConsultMessage): ConsultMessage {
   if ((older.role === ConsultPeerRole.system) !== (newer.role === ConsultPeerRole.system)) return newer;
+  if (consultSameFields(older, newer)) return older;
   const newerHasId = newer.serverMessageId !== null;
   const merged = new ConsultMessage({
-    ...newer.fields(),
-    serverMessageId: newerHasId ? newer.serverMessageId : older.serverMessageId,
-    clientMsgId: newer.role === ConsultPeerRole.patient ? (older.clientMsgId ?? newer.clientMsgId) : newer.clientMsgId,
+    role: newer.role,
     text: newer.text === '' && older.text !== '' ? older.text : newer.text,
+    contentType: newer.contentType,
+    serverMessageId: newerHasId ? newer.serverMessageId : older.serverMessageId,
     conversationId: newer.conversationId ?? older.conversationId,
+    clientMsgId: newer.role === ConsultPeerRole.patient ? (older.clientMsgId ?? newer.clientMsgId) : newer.clientMsgId,
     createdAt:
       newer.createdAt !== '' && newerHasId ? newer.createdAt : older.createdAt !== '' ? older.createdAt : newer.createdAt,
-    localImagePath: older.localImagePath !== '' ? older.localImagePath : newer.localImagePath,
     imageObjectKey: newer.imageObjectKey !== '' ? newer.imageObjectKey : older.imageObjectKey,
+    localImagePath: older.localImagePath !== '' ? older.localImagePath : newer.localImagePath,
+    vemoPending: newer.vemoPending,
+    vemoStreaming: newer.vemoStreaming,
+    vemoStreamSeq: newer.vemoStreamSeq > older.vemoStreamSeq ? newer.vemoStreamSeq : older.vemoStreamSeq,
+    vemoStreamMode: newer.vemoStreamMode,
     sendStatus: mergeConsultSendStatus(older, newer),
+    ocrNoticeKind: newer.ocrNoticeKind,
+    ocrRoundId: newer.ocrRoundId,
+    recordNoticeKind: newer.recordNoticeKind,
+    recordBatchId: newer.recordBatchId,
+    revokeUntilMs: newer.revokeUntilMs,
     mainlineSeq: newer.mainlineSeq >= 1n ? newer.mainlineSeq : older.mainlineSeq,
     followMainlineSeq: newer.followMainlineSeq >= 1n ? newer.followMainlineSeq : older.followMainlineSeq,
-    vemoStreamSeq: newer.vemoStreamSeq > older.vemoStreamSeq ? newer.vemoStreamSeq : older.vemoStreamSeq,
   });
-  if (sameFields(merged, older)) return older;
-  if (sameFields(merged, newer)) return newer;
+  if (consultSameFields(merged, older)) return older;
+  if (consultSameFields(merged, newer)) return newer;
   return merged;
 }
 
-function sameFields(a: ConsultMessage, b: ConsultMessage): boolean {
-  return (
-    a.role === b.role &&
-    a.text === b.text &&
-    a.contentType === b.contentType &&
-    a.serverMessageId === b.serverMessageId &&
-    a.conversationId === b.conversationId &&
-    a.clientMsgId === b.clientMsgId &&
-    a.createdAt === b.createdAt &&
-    a.imageObjectKey === b.imageObjectKey &&
-    a.localImagePath === b.localImagePath &&
-    a.vemoPending === b.vemoPending &&
-    a.vemoStreaming === b.vemoStreaming &&
-    a.vemoStreamSeq === b.vemoStreamSeq &&
-    a.vemoStreamMode === b.vemoStreamMode &&
-    a.sendStatus === b.sendStatus &&
-    a.ocrNoticeKind === b.ocrNoticeKind &&
-    a.ocrRoundId === b.ocrRoundId &&
-    a.recordNoticeKind === b.recordNoticeKind &&
-    a.recordBatchId === b.recordBatchId &&
-    a.revokeUntilMs === b.revokeUntilMs &&
-    a.mainlineSeq === b.mainlineSeq &&
-    a.followMainlineSeq === b.followMainlineSeq
-  );
+/** Whether two rows look alike to every identity rule. */
+function sameIdentity(a: ConsultMessage, b: ConsultMessage): boolean {
+  if (a.role !== b.role || a.serverMessageId !== b.serverMessageId || a.mainlineSeq !== b.mainlineSeq) return false;
+  if (consultClientMsgIdOf(a) !== consultClientMsgIdOf(b)) return false;
+  return a.role !== ConsultPeerRole.system || consultBubbleIdentityKey(a) === consultBubbleIdentityKey(b);
 }
 
 function isBusy(m: ConsultMessage): boolean {
   return m.vemoPending || m.vemoStreaming;
 }
 
-const FAILED_REPLY_WORDS = ['岚朵翘班了', '助理暂时无法回复'];
+// The server's words for a reply that failed.
+const FAILED_REPLY_A = '岚朵翘班了';
+const FAILED_REPLY_B = '助理暂时无法回复';
 
 /** True when the incoming copy is older than the held one and must not replace it. */
 export function shouldIgnoreConsultRegress(held: ConsultMessage, incoming: ConsultMessage): boolean {
@@ -173,7 +167,7 @@ export function shouldIgnoreConsultRegress(held: ConsultMessage, incoming: Consu
     const accept =
       incoming.vemoStreamSeq > held.vemoStreamSeq &&
       (incoming.vemoStreamMode === 'full' ||
-        (!isBusy(incoming) && FAILED_REPLY_WORDS.some((w) => incoming.text.includes(w))));
+        (!isBusy(incoming) && (incoming.text.includes(FAILED_REPLY_A) || incoming.text.includes(FAILED_REPLY_B))));
     return !accept;
   }
   return olderSeq;
@@ -212,12 +206,33 @@ class Multi<K, V> {
     if (b.length === 1) this.map.set(k, b[0]);
   }
 
+  /** Puts `to` where `from` stood under this key. */
+  replace(k: K, from: V, to: V): void {
+    const b = this.map.get(k);
+    if (b === from) this.map.set(k, to);
+    else if (Array.isArray(b)) {
+      const i = b.indexOf(from);
+      if (i >= 0) b[i] = to;
+    }
+  }
+
   collect(k: K, out: V[]): void {
     const b = this.map.get(k);
     if (b === undefined) return;
     if (Array.isArray(b)) for (const v of b) out.push(v);
     else out.push(b);
   }
+}
+
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Hash tables look small integers up much faster than big ones. */
+function numKey(v: bigint): number | bigint {
+  return v <= MAX_SAFE ? Number(v) : v;
+}
+
+function mlKey(v: bigint): number | bigint {
+  return v <= MAX_SAFE ? -Number(v) : -v;
 }
 
 /**
@@ -228,25 +243,35 @@ class Multi<K, V> {
 class IdentityBuckets<V> {
   private readonly sys = new Multi<string, V>();
   private readonly cid = new Multi<string, V>();
-  private readonly sid = new Multi<bigint, V>();
-  private readonly ml = new Multi<bigint, V>();
+  /** Server ids as positive keys, main-line positions as negative ones: one table for both. */
+  private readonly num = new Multi<number | bigint, V>();
 
   add(m: ConsultMessage, v: V): void {
-    this.each(m, v, true);
+    const sys = m.role === ConsultPeerRole.system;
+    if (sys) this.sys.add(consultBubbleIdentityKey(m), v);
+    const c = consultClientMsgIdOf(m);
+    if (c !== null) this.cid.add(c, v);
+    if (m.serverMessageId !== null) this.num.add(numKey(m.serverMessageId), v);
+    if (!sys && m.mainlineSeq >= 1n) this.num.add(mlKey(m.mainlineSeq), v);
   }
 
   remove(m: ConsultMessage, v: V): void {
-    this.each(m, v, false);
+    const sys = m.role === ConsultPeerRole.system;
+    if (sys) this.sys.remove(consultBubbleIdentityKey(m), v);
+    const c = consultClientMsgIdOf(m);
+    if (c !== null) this.cid.remove(c, v);
+    if (m.serverMessageId !== null) this.num.remove(numKey(m.serverMessageId), v);
+    if (!sys && m.mainlineSeq >= 1n) this.num.remove(mlKey(m.mainlineSeq), v);
   }
 
-  private each(m: ConsultMessage, v: V, add: boolean): void {
-    const op = add ? 'add' : 'remove';
-    const sys = m.role === ConsultPeerRole.system;
-    if (sys) this.sys[op](consultBubbleIdentityKey(m), v);
-    const c = consultClientMsgIdOf(m);
-    if (c !== null) this.cid[op](c, v);
-    if (m.serverMessageId !== null) this.sid[op](m.serverMessageId, v);
-    if (!sys && m.mainlineSeq >= 1n) this.ml[op](m.mainlineSeq, v);
+  /** Swaps a row for one with the same identity (so the same keys). */
+  replace(from: ConsultMessage, fromV: V, toV: V): void {
+    const sys = from.role === ConsultPeerRole.system;
+    if (sys) this.sys.replace(consultBubbleIdentityKey(from), fromV, toV);
+    const c = consultClientMsgIdOf(from);
+    if (c !== null) this.cid.replace(c, fromV, toV);
+    if (from.serverMessageId !== null) this.num.replace(numKey(from.serverMessageId), fromV, toV);
+    if (!sys && from.mainlineSeq >= 1n) this.num.replace(mlKey(from.mainlineSeq), fromV, toV);
   }
 
   /** Values whose rows `r` may match (a superset; `matchKind` decides). */
@@ -258,9 +283,9 @@ class IdentityBuckets<V> {
     const c = patientCid(r);
     if (r.mainlineSeq < 1n) {
       if (c !== null) this.cid.collect(c, out);
-      if (r.serverMessageId !== null) this.sid.collect(r.serverMessageId, out);
+      if (r.serverMessageId !== null) this.num.collect(numKey(r.serverMessageId), out);
     } else {
-      this.ml.collect(r.mainlineSeq, out);
+      this.num.collect(mlKey(r.mainlineSeq), out);
       if (c !== null) this.cid.collect(c, out);
     }
     return out;
@@ -274,8 +299,8 @@ class IdentityBuckets<V> {
     }
     const cid = patientCid(c);
     if (cid !== null) this.cid.collect(cid, out);
-    if (c.serverMessageId !== null) this.sid.collect(c.serverMessageId, out);
-    if (c.mainlineSeq >= 1n) this.ml.collect(c.mainlineSeq, out);
+    if (c.serverMessageId !== null) this.num.collect(numKey(c.serverMessageId), out);
+    if (c.mainlineSeq >= 1n) this.num.collect(mlKey(c.mainlineSeq), out);
     return out;
   }
 
@@ -285,15 +310,71 @@ class IdentityBuckets<V> {
   }
 
   byServerId(id: bigint, out: V[]): V[] {
-    this.sid.collect(id, out);
+    this.num.collect(numKey(id), out);
     return out;
   }
 }
 
 // ---- collapse, upsert --------------------------------------------------------
 
-/** Folds the rows in order into a fresh list (no sort), as the scanning rule does, through an index. */
-function foldAll(rows: readonly ConsultMessage[]): ConsultMessage[] {
+/** A collapsed list, with the index of its rows when it was built on the way. */
+interface Collapsed {
+  list: ConsultMessage[];
+  index: IdentityBuckets<ConsultMessage> | null;
+  /** No row of the list meets an earlier copy of itself: collapsing it again changes nothing. */
+  settled: boolean;
+}
+
+/**
+ * Collapse through an index of rows. Positions are kept per row object, so a
+ * list that would hold one object twice takes the slower way by positions.
+ */
+function collapseIndexed(rows: readonly ConsultMessage[]): Collapsed {
+  const out: ConsultMessage[] = [];
+  const index = new IdentityBuckets<ConsultMessage>();
+  const at = new Map<ConsultMessage, number>();
+  const cand: ConsultMessage[] = [];
+  let merged = false;
+  for (const row of rows) {
+    cand.length = 0;
+    index.forward(row, cand);
+    let first = -1;
+    let fallback = -1;
+    for (const t of cand) {
+      const k = matchKind(row, t);
+      if (k === NO_MATCH) continue;
+      const p = at.get(t) as number;
+      if (k === FIRST_CHOICE) {
+        if (first < 0 || p < first) first = p;
+      } else if (fallback < 0 || p < fallback) fallback = p;
+    }
+    const q = first >= 0 ? first : fallback;
+    if (q < 0) {
+      if (at.has(row)) return collapseByPositions(rows);
+      at.set(row, out.length);
+      index.add(row, row);
+      out.push(row);
+      continue;
+    }
+    merged = true;
+    const held = out[q];
+    const next = foldOnto(held, row);
+    if (next === held) continue;
+    if (at.has(next)) return collapseByPositions(rows);
+    index.add(next, next);
+    index.remove(held, held);
+    at.delete(held);
+    at.set(next, q);
+    out[q] = next;
+  }
+  let sorted = true;
+  for (let i = 1; i < out.length && sorted; i++) sorted = compareConsultTimeline(out[i - 1], out[i]) <= 0;
+  if (!sorted) sortConsultTimeline(out);
+  return { list: out, index, settled: sorted && !merged };
+}
+
+/** Collapse through an index of positions: exact for any list. */
+function collapseByPositions(rows: readonly ConsultMessage[]): Collapsed {
   const out: ConsultMessage[] = [];
   const idx = new IdentityBuckets<number>();
   const cand: number[] = [];
@@ -322,14 +403,13 @@ function foldAll(rows: readonly ConsultMessage[]): ConsultMessage[] {
       out[q] = next;
     }
   }
-  return out;
+  sortConsultTimeline(out);
+  return { list: out, index: null, settled: false };
 }
 
 /** A new list without duplicates, in timeline order. */
 export function collapseConsultDuplicates(list: readonly ConsultMessage[]): ConsultMessage[] {
-  const out = foldAll(list);
-  sortConsultTimeline(out);
-  return out;
+  return collapseIndexed(list).list;
 }
 
 /** A new list with the row inserted or merged, collapsed and sorted. */
@@ -371,26 +451,13 @@ function upperBound(list: readonly ConsultMessage[], m: ConsultMessage, from = 0
   return lo;
 }
 
-/** Positions of rows in a sorted list, found by binary search and remembered. */
-class Positions {
-  private readonly memo = new Map<ConsultMessage, number>();
-  constructor(private readonly list: readonly ConsultMessage[]) {}
-
-  of(m: ConsultMessage): number {
-    let p = this.memo.get(m);
-    if (p !== undefined) return p;
-    p = -1;
-    const list = this.list;
-    for (let i = lowerBound(list, m); i < list.length; i++) {
-      if (list[i] === m) {
-        p = i;
-        break;
-      }
-      if (compareConsultTimeline(list[i], m) !== 0) break;
-    }
-    this.memo.set(m, p);
-    return p;
+/** Index of this very row in a sorted list, by binary search; -1 when absent. */
+function positionIn(list: readonly ConsultMessage[], m: ConsultMessage): number {
+  for (let i = lowerBound(list, m); i < list.length; i++) {
+    if (list[i] === m) return i;
+    if (compareConsultTimeline(list[i], m) !== 0) break;
   }
+  return -1;
 }
 
 function sameFace(a: ConsultMessage, b: ConsultMessage): boolean {
@@ -412,6 +479,22 @@ function sameFace(a: ConsultMessage, b: ConsultMessage): boolean {
       a.imageObjectKey === b.imageObjectKey &&
       consultBubbleIdentityKey(a) === consultBubbleIdentityKey(b))
   );
+}
+
+const NO_SLOTS: ReadonlyMap<number, ConsultMessage> = new Map();
+const NO_GONE: ReadonlySet<number> = new Set();
+const NO_PAIRS: ReadonlySet<ConsultMessage> = new Set();
+
+function ascending(a: number, b: number): number {
+  return a - b;
+}
+
+function bySortThenSlot(a: [number, ConsultMessage], b: [number, ConsultMessage]): number {
+  return compareConsultTimeline(a[1], b[1]) || a[0] - b[0];
+}
+
+function byFirst(a: [number, number], b: [number, number]): number {
+  return a[0] - b[0];
 }
 
 function inFlight(m: ConsultMessage): boolean {
@@ -446,7 +529,8 @@ export class ConsultMessageBook {
   private index = new IdentityBuckets<ConsultMessage>();
   /** Patient rows without server id that are sending or failed. */
   private inflight: ConsultMessage[] = [];
-  private pendingPairs = new Set<ConsultMessage>();
+  /** Never changed in place: every update assigns a new set. */
+  private pendingPairs: ReadonlySet<ConsultMessage> = NO_PAIRS;
 
   get messages(): readonly ConsultMessage[] {
     return this._messages;
@@ -456,16 +540,20 @@ export class ConsultMessageBook {
   ingest(row: ConsultMessage): boolean {
     if (row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) return false;
     const list = this._messages;
-    const pos = new Positions(list);
-    const j = this.firstMatch(row, list.length, pos, new Map(), new Set());
-    let change: [number, ConsultMessage] | null = null;
-    if (j < 0) change = [list.length, row];
-    else {
-      const next = foldOnto(list[j], row);
-      if (next !== list[j]) change = [j, next];
+    const n = list.length;
+    const j = this.firstMatch(row, n, list, NO_SLOTS, NO_GONE);
+    const settled = this.pendingPairs.size === 0;
+    if (j < 0) {
+      // A new row meets no row of the list: the collapse only puts it in its place.
+      if (settled) return this.commit([], [[n, row]], false);
+      return this.collapseWith([n, row]);
     }
-    if (change === null && this.pendingPairs.size === 0) return false;
-    return this.collapseWith(change, pos);
+    const held = list[j];
+    const next = foldOnto(held, row);
+    if (next === held) return settled ? false : this.collapseWith(null);
+    // Same identity as the held row: it meets exactly what the held row met, which was nothing.
+    if (settled && sameIdentity(held, next)) return this.commit([j], [[j, next]], true);
+    return this.collapseWith([j, next]);
   }
 
   /** Passes the first row with this client message id through `change` and ingests the result. */
@@ -520,7 +608,7 @@ export class ConsultMessageBook {
       return n;
     });
     if (!changed && this.pendingPairs.size === 0) return;
-    this.install(collapseConsultDuplicates(mapped));
+    this.install(collapseIndexed(mapped));
   }
 
   /** Forgets every hidden id that the given page no longer holds. */
@@ -531,27 +619,35 @@ export class ConsultMessageBook {
   /** A fetched page becomes the timeline, keeping the patient's own rows still in flight or failed. */
   adoptMainlinePage(page: readonly ConsultMessage[]): void {
     const list = this._messages;
-    const pos = new Positions(list);
-    const noSlots = new Map<number, ConsultMessage>();
-    const noGone = new Set<number>();
     const next: ConsultMessage[] = [];
+    // The held row each new row stands for (-1: none), to spot a page that only confirms the timeline.
+    const from: number[] = [];
+    const hidden = this.hiddenServerIds.size > 0;
     for (const row of page) {
-      if (row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) continue;
-      const j = this.firstMatch(row, list.length, pos, noSlots, noGone);
+      if (hidden && row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) continue;
+      const j = this.firstMatch(row, list.length, list, NO_SLOTS, NO_GONE);
       if (j < 0) next.push(row);
       else if (shouldIgnoreConsultRegress(list[j], row)) next.push(mergeConsultBubble(row, list[j]));
       else next.push(mergeConsultBubble(list[j], row));
+      from.push(j);
     }
+    const carried = this.inflightInOrder();
     const ids = new Set<string>();
-    for (const m of next) {
-      const c = consultClientMsgIdOf(m);
-      if (c !== null) ids.add(c);
+    if (carried.rows.length > 0) {
+      for (const m of next) {
+        const c = consultClientMsgIdOf(m);
+        if (c !== null) ids.add(c);
+      }
     }
-    for (const m of this.inflightInOrder()) {
+    for (let i = 0; i < carried.rows.length; i++) {
+      const m = carried.rows[i];
       const c = consultClientMsgIdOf(m);
-      if (c === null || !ids.has(c)) next.push(m);
+      if (c === null || !ids.has(c)) {
+        next.push(m);
+        from.push(carried.at[i]);
+      }
     }
-    this.install(collapseConsultDuplicates(next));
+    if (!this.adoptInPlace(next, from)) this.install(collapseIndexed(next));
   }
 
   // ---- internals ----
@@ -565,23 +661,31 @@ export class ConsultMessageBook {
   private firstMatch(
     row: ConsultMessage,
     limit: number,
-    pos: Positions,
+    list: readonly ConsultMessage[],
     slots: ReadonlyMap<number, ConsultMessage>,
     gone: ReadonlySet<number>,
   ): number {
     let first = -1;
     let fallback = -1;
-    const note = (p: number, k: number) => {
+    const touched = slots.size > 0 || gone.size > 0;
+    for (const t of this.index.forward(row, [])) {
+      const k = matchKind(row, t);
+      if (k === NO_MATCH) continue;
+      const p = positionIn(list, t);
+      if (p < 0 || p >= limit || (touched && (gone.has(p) || slots.has(p)))) continue;
       if (k === FIRST_CHOICE) {
         if (first < 0 || p < first) first = p;
       } else if (k === FALLBACK && (fallback < 0 || p < fallback)) fallback = p;
-    };
-    for (const t of this.index.forward(row, [])) {
-      const p = pos.of(t);
-      if (p < 0 || p >= limit || gone.has(p) || slots.has(p)) continue;
-      note(p, matchKind(row, t));
     }
-    for (const [p, t] of slots) if (p < limit) note(p, matchKind(row, t));
+    if (slots.size > 0) {
+      for (const [p, t] of slots) {
+        if (p >= limit) continue;
+        const k = matchKind(row, t);
+        if (k === FIRST_CHOICE) {
+          if (first < 0 || p < first) first = p;
+        } else if (k === FALLBACK && (fallback < 0 || p < fallback)) fallback = p;
+      }
+    }
     return first >= 0 ? first : fallback;
   }
 
@@ -590,9 +694,12 @@ export class ConsultMessageBook {
    * from the list as it stands: the changed slot, the rows that still meet an
    * earlier copy, and the rows that meet a row changed on the way.
    */
-  private collapseWith(change: [number, ConsultMessage] | null, pos: Positions): boolean {
+  private collapseWith(change: [number, ConsultMessage] | null): boolean {
     const list = this._messages;
     const n = list.length;
+    if (change !== null && this.pendingPairs.size === 0 && this.standsAlone(change[0], change[1])) {
+      return this.commit(change[0] < n ? [change[0]] : [], [change], false);
+    }
     const slots = new Map<number, ConsultMessage>();
     const gone = new Set<number>();
     const dirty: number[] = [];
@@ -600,8 +707,8 @@ export class ConsultMessageBook {
       slots.set(change[0], change[1]);
       dirty.push(change[0]);
     }
-    for (const m of this.pendingPairs) dirty.push(pos.of(m));
-    dirty.sort((a, b) => a - b);
+    for (const m of this.pendingPairs) dirty.push(positionIn(list, m));
+    if (dirty.length > 1) dirty.sort(ascending);
 
     let cursor = -1;
     let di = 0;
@@ -612,7 +719,7 @@ export class ConsultMessageBook {
       for (const [s, c] of slots) {
         if (s > cursor) continue;
         for (const x of this.index.reverse(c, [])) {
-          const p = pos.of(x);
+          const p = positionIn(list, x);
           if (p <= cursor || p >= k || gone.has(p) || slots.has(p)) continue;
           if (matchKind(x, c) !== NO_MATCH) k = p;
         }
@@ -620,7 +727,7 @@ export class ConsultMessageBook {
       if (k === Infinity) break;
       cursor = k;
       const row = slots.get(k) ?? list[k];
-      const q = this.firstMatch(row, k, pos, slots, gone);
+      const q = this.firstMatch(row, k, list, slots, gone);
       if (q < 0) continue;
       const held = slots.get(q) ?? list[q];
       const next = foldOnto(held, row);
@@ -629,10 +736,41 @@ export class ConsultMessageBook {
       gone.add(k);
     }
 
-    // Untouched rows keep their order; each changed row goes where a stable sort puts it.
-    const excluded = [...gone, ...slots.keys()].filter((s) => s < n).sort((a, b) => a - b);
-    const changed = [...slots].sort((a, b) => compareConsultTimeline(a[1], b[1]) || a[0] - b[0]);
+    const excluded: number[] = [];
+    for (const s of gone) if (s < n) excluded.push(s);
+    for (const s of slots.keys()) if (s < n) excluded.push(s);
+    if (excluded.length > 1) excluded.sort(ascending);
+    const changed = [...slots];
+    if (changed.length > 1) changed.sort(bySortThenSlot);
     if (changed.length === 0 && excluded.length === 0) return false;
+    return this.commit(excluded, changed, false);
+  }
+
+  /**
+   * The usual case: the changed row meets no earlier row and no later row
+   * meets it, so the collapse only moves it to its place.
+   */
+  private standsAlone(slot: number, row: ConsultMessage): boolean {
+    const list = this._messages;
+    if (this.firstMatch(row, slot, list, NO_SLOTS, NO_GONE) >= 0) return false;
+    for (const x of this.index.reverse(row, [])) {
+      if (matchKind(x, row) !== NO_MATCH && positionIn(list, x) > slot) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Publishes the list without the excluded slots and with the changed rows
+   * (timeline order, then slot), unless it looks the same as the current one.
+   */
+  private commit(
+    excluded: readonly number[],
+    changed: readonly [number, ConsultMessage][],
+    sameIdentityInPlace: boolean,
+  ): boolean {
+    const list = this._messages;
+    const n = list.length;
+    // Untouched rows keep their order; each changed row goes where a stable sort puts it.
     const { result, placed } = placeRows(list, excluded, changed);
 
     if (result.length === n) {
@@ -651,22 +789,36 @@ export class ConsultMessageBook {
       if (same) return false;
     }
 
-    for (const s of excluded) this.unindex(list[s]);
-    for (const [, c] of changed) this.indexRow(c);
+    if (sameIdentityInPlace) {
+      const [slot, c] = changed[0];
+      const old = list[slot];
+      this.index.replace(old, old, c);
+      if (inFlight(old)) removeOnce(this.inflight, old);
+      if (inFlight(c)) this.inflight.push(c);
+    } else {
+      // Adding before removing keeps a key that stays from being deleted and set again,
+      // which would leave the hash table to be rebuilt over and over.
+      for (const [, c] of changed) this.indexRow(c);
+      for (const s of excluded) this.unindex(list[s]);
+    }
     this._messages = result;
 
+    // A row that kept its identity and its place meets what it met before: nothing.
+    if (sameIdentityInPlace && placed[0][1] === changed[0][0]) {
+      this.pendingPairs = NO_PAIRS;
+      return true;
+    }
     // Only a changed row can now meet an earlier copy, or be met by a later row.
-    const rpos = new Positions(result);
-    const pairs = new Set<ConsultMessage>();
+    let pairs: Set<ConsultMessage> | null = null;
     for (const [c, r] of placed) {
       for (const t of this.index.forward(c, [])) {
-        if (t !== c && matchKind(c, t) !== NO_MATCH && rpos.of(t) < r) pairs.add(c);
+        if (t !== c && matchKind(c, t) !== NO_MATCH && positionIn(result, t) < r) (pairs ??= new Set()).add(c);
       }
       for (const x of this.index.reverse(c, [])) {
-        if (x !== c && matchKind(x, c) !== NO_MATCH && rpos.of(x) > r) pairs.add(x);
+        if (x !== c && matchKind(x, c) !== NO_MATCH && positionIn(result, x) > r) (pairs ??= new Set()).add(x);
       }
     }
-    this.pendingPairs = pairs;
+    this.pendingPairs = pairs ?? NO_PAIRS;
     return true;
   }
 
@@ -680,26 +832,50 @@ export class ConsultMessageBook {
     if (kept.length === before.length) return;
     this._messages = kept;
     // Removing rows can only settle pairs; look again at those left.
-    const pos = new Positions(kept);
     const pairs = new Set<ConsultMessage>();
     for (const m of this.pendingPairs) {
-      const p = pos.of(m);
+      const p = positionIn(kept, m);
       if (p < 0) continue;
-      if (this.index.forward(m, []).some((t) => t !== m && matchKind(m, t) !== NO_MATCH && pos.of(t) < p)) {
-        pairs.add(m);
+      for (const t of this.index.forward(m, [])) {
+        if (t !== m && matchKind(m, t) !== NO_MATCH && positionIn(kept, t) < p) {
+          pairs.add(m);
+          break;
+        }
       }
     }
     this.pendingPairs = pairs;
   }
 
-  private install(list: ConsultMessage[]): void {
+  private install(c: Collapsed): void {
+    const list = c.list;
     this._messages = list;
-    this.index = new IdentityBuckets<ConsultMessage>();
     this.inflight = [];
     const pairs = new Set<ConsultMessage>();
-    for (const m of list) {
-      if (this.index.forward(m, []).some((t) => matchKind(m, t) !== NO_MATCH)) pairs.add(m);
-      this.indexRow(m);
+    if (c.index !== null) {
+      this.index = c.index;
+      for (const m of list) if (inFlight(m)) this.inflight.push(m);
+      if (!c.settled) {
+        for (let i = 0; i < list.length; i++) {
+          const m = list[i];
+          for (const t of this.index.forward(m, [])) {
+            if (t !== m && matchKind(m, t) !== NO_MATCH && positionIn(list, t) < i) {
+              pairs.add(m);
+              break;
+            }
+          }
+        }
+      }
+    } else {
+      this.index = new IdentityBuckets<ConsultMessage>();
+      for (const m of list) {
+        for (const t of this.index.forward(m, [])) {
+          if (matchKind(m, t) !== NO_MATCH) {
+            pairs.add(m);
+            break;
+          }
+        }
+        this.indexRow(m);
+      }
     }
     this.pendingPairs = pairs;
   }
@@ -717,11 +893,11 @@ export class ConsultMessageBook {
   private firstWithClientId(id: string): ConsultMessage | null {
     const rows = this.index.byClientId(id, []);
     if (rows.length <= 1) return rows[0] ?? null;
-    const pos = new Positions(this._messages);
+    const list = this._messages;
     let best: ConsultMessage | null = null;
     let bestPos = Infinity;
     for (const m of rows) {
-      const p = pos.of(m);
+      const p = positionIn(list, m);
       if (p >= 0 && p < bestPos) {
         best = m;
         bestPos = p;
@@ -730,9 +906,11 @@ export class ConsultMessageBook {
     return best;
   }
 
-  /** The in-flight rows in list order, repeats included. */
-  private inflightInOrder(): ConsultMessage[] {
-    if (this.inflight.length === 0) return [];
+  /** The in-flight rows in list order, repeats included, with their positions. */
+  private inflightInOrder(): { rows: ConsultMessage[]; at: number[] } {
+    const rows: ConsultMessage[] = [];
+    const at: number[] = [];
+    if (this.inflight.length === 0) return { rows, at };
     const list = this._messages;
     const wanted = new Set(this.inflight);
     // Equal-sorting rows stand together; read each such run once, in list order.
@@ -741,11 +919,59 @@ export class ConsultMessageBook {
       const lo = lowerBound(list, m);
       if (!runs.has(lo)) runs.set(lo, upperBound(list, m, lo));
     }
-    const out: ConsultMessage[] = [];
-    for (const [lo, hi] of [...runs].sort((a, b) => a[0] - b[0])) {
-      for (let i = lo; i < hi; i++) if (wanted.has(list[i])) out.push(list[i]);
+    for (const [lo, hi] of [...runs].sort(byFirst)) {
+      for (let i = lo; i < hi; i++) {
+        if (wanted.has(list[i])) {
+          rows.push(list[i]);
+          at.push(i);
+        }
+      }
     }
-    return out;
+    return { rows, at };
+  }
+
+  /**
+   * When the adopted rows are held rows in their order, each itself or a copy
+   * with the same identity and sort place, the list is already collapsed: it
+   * is taken as it is, and the index follows with the fewer changes.
+   */
+  private adoptInPlace(next: ConsultMessage[], from: readonly number[]): boolean {
+    const list = this._messages;
+    if (this.pendingPairs.size > 0) return false;
+    let last = -1;
+    let replaced = 0;
+    for (let i = 0; i < next.length; i++) {
+      const j = from[i];
+      if (j <= last) return false;
+      last = j;
+      const m = next[i];
+      const held = list[j];
+      if (m === held) continue;
+      if (!sameIdentity(held, m) || compareConsultTimeline(held, m) !== 0) return false;
+      replaced++;
+    }
+    if (replaced === 0 && next.length === list.length) return true; // nothing changes
+    const dropped = list.length - next.length;
+    if (dropped + replaced < next.length) {
+      let k = 0;
+      for (let j = 0; j < list.length; j++) {
+        if (k < next.length && from[k] === j) {
+          const m = next[k++];
+          const held = list[j];
+          if (m !== held) {
+            this.index.replace(held, held, m);
+            if (inFlight(held)) removeOnce(this.inflight, held);
+            if (inFlight(m)) this.inflight.push(m);
+          }
+        } else this.unindex(list[j]);
+      }
+    } else {
+      this.index = new IdentityBuckets<ConsultMessage>();
+      this.inflight = [];
+      for (const m of next) this.indexRow(m);
+    }
+    this._messages = next;
+    return true;
   }
 }
 
@@ -771,7 +997,8 @@ function placeRows(
       return { result, placed: [[c, at]] };
     }
     if (excluded.length === 1 && excluded[0] === slot) {
-      const at = stableInsertAt(list, c, slot, excluded, n - 1);
+      // A row that sorts like the one it replaces takes its place.
+      const at = compareConsultTimeline(list[slot], c) === 0 ? slot : stableInsertAt(list, c, slot, excluded, n - 1);
       const result = list.slice();
       if (at > slot) result.copyWithin(slot, slot + 1, at + 1);
       else if (at < slot) result.copyWithin(at + 1, at, slot);
@@ -786,10 +1013,12 @@ function placeRows(
     from = s + 1;
   }
   for (let i = from; i < list.length; i++) rest.push(list[i]);
-  const spots = changed.map(([slot, c]) => stableInsertAtRest(rest, c, slot, excluded));
+  const spots: number[] = [];
+  for (const [slot, c] of changed) spots.push(stableInsertAtRest(rest, c, slot, excluded));
   const result = rest;
   for (let i = changed.length - 1; i >= 0; i--) result.splice(spots[i], 0, changed[i][1]);
-  const placed: [ConsultMessage, number][] = changed.map(([, c], i) => [c, spots[i] + i]);
+  const placed: [ConsultMessage, number][] = [];
+  for (let i = 0; i < changed.length; i++) placed.push([changed[i][1], spots[i] + i]);
   return { result, placed };
 }
 
@@ -828,19 +1057,18 @@ function stableInsertAt(
   excluded: readonly number[],
   restLength: number,
 ): number {
-  const at = (i: number) => list[restSlot(i, excluded)];
   let lo = 0;
   let hi = restLength;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (compareConsultTimeline(at(mid), c) < 0) lo = mid + 1;
+    if (compareConsultTimeline(list[restSlot(mid, excluded)], c) < 0) lo = mid + 1;
     else hi = mid;
   }
   let top = restLength;
   let l2 = lo;
   while (l2 < top) {
     const mid = (l2 + top) >>> 1;
-    if (compareConsultTimeline(at(mid), c) <= 0) l2 = mid + 1;
+    if (compareConsultTimeline(list[restSlot(mid, excluded)], c) <= 0) l2 = mid + 1;
     else top = mid;
   }
   hi = l2;

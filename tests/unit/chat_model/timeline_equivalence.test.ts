@@ -82,14 +82,37 @@ describe('indexed timeline agrees with the scanning rules', () => {
       const r = rng(seed);
       const book = new ConsultMessageBook();
       const ref = new RefBook();
+      // Rows handed to both books, and the rows each held before the step.
+      const given = new Set<ConsultMessage>();
+      let heldBook = new Set<ConsultMessage>();
+      let heldRef = new Set<ConsultMessage>();
+      const row = () => {
+        const m = randomRow(r);
+        given.add(m);
+        return m;
+      };
       for (let step = 0; step < 60; step++) {
         const op = r();
         const label = `seed ${seed} step ${step}`;
         if (op < 0.5) {
-          const row = randomRow(r);
-          expect(book.ingest(row), label).toBe(ref.ingest(row));
+          const m = row();
+          expect(book.ingest(m), label).toBe(ref.ingest(m));
+        } else if (op < 0.54) {
+          const page = Array.from({ length: Math.floor(r() * 10) }, row);
+          book.adoptMainlinePage(page);
+          ref.adoptMainlinePage(page);
         } else if (op < 0.58) {
-          const page = randomList(r, 10);
+          // A refresh: the server's copies of what is held, some dropped, some grown, some new.
+          const page: ConsultMessage[] = [];
+          for (const m of ref.messages) {
+            const x = r();
+            if (x < 0.15) continue;
+            if (x < 0.3) page.push(m.copyWith({ text: `${m.text}+`, sendStatus: 'idle' }));
+            else if (x < 0.4 && heldBook.has(m)) page.push(m);
+            else page.push(new ConsultMessage(m.fields()));
+            given.add(page[page.length - 1]);
+            if (r() < 0.05) page.push(row());
+          }
           book.adoptMainlinePage(page);
           ref.adoptMainlinePage(page);
         } else if (op < 0.64) {
@@ -135,9 +158,20 @@ describe('indexed timeline agrees with the scanning rules', () => {
           ref.forgetHiddenNotIn(ids);
         } else {
           // A poll pass: several rows in a row.
-          for (const row of randomList(r, 6)) expect(book.ingest(row), label).toBe(ref.ingest(row));
+          for (let k = Math.floor(r() * 6); k > 0; k--) {
+            const m = row();
+            expect(book.ingest(m), label).toBe(ref.ingest(m));
+          }
         }
         expect(view(book.messages), label).toEqual(view(ref.messages));
+        // The same objects too: a row the rules leave alone is never rebuilt.
+        book.messages.forEach((m, i) => {
+          const want = ref.messages[i];
+          if (given.has(m) || given.has(want)) expect(m, label).toBe(want);
+          expect(heldBook.has(m), label).toBe(heldRef.has(want));
+        });
+        heldBook = new Set(book.messages);
+        heldRef = new Set(ref.messages);
         expect([...book.hiddenServerIds].sort(), label).toEqual([...ref.hiddenServerIds].sort());
       }
     }

@@ -1,0 +1,226 @@
+// Timeline merge cost beside its floor: each operation is timed next to the
+// cheapest immutable update of the same timeline (copy the list, place one row
+// by binary search), and printed as a ratio. Reports only; never fails.
+
+import { ConsultMessage, compareConsultTimeline } from '../src/services/consult_message';
+import { ConsultMessageBook } from '../src/services/consult_message_book';
+
+const SIZES = [100, 1_000, 10_000];
+const SAMPLES = 25;
+const GOAL = 5;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/**
+ * Median time in microseconds of `run` per call, over samples of `batch` calls.
+ * Every sample gets its own state from `setup`, all made before any timing so
+ * that their garbage is not collected inside a timed sample.
+ */
+function measure<T>(setup: () => T, run: (state: T, i: number) => void, batch: number): number {
+  const WARM = 3;
+  const states = Array.from({ length: SAMPLES + WARM }, setup);
+  const times: number[] = [];
+  states.forEach((state, s) => {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < batch; i++) run(state, i);
+    const dt = Number(process.hrtime.bigint() - t0) / 1000 / batch;
+    if (s >= WARM) times.push(dt);
+  });
+  return median(times);
+}
+
+/** A timeline as the server writes it: patient and assistant turns on the main line, a few notices following them. */
+function timeline(n: number): ConsultMessage[] {
+  const rows: ConsultMessage[] = [];
+  for (let i = 1; i <= n; i++) {
+    const seq = BigInt(i);
+    if (i % 10 === 0) {
+      rows.push(
+        new ConsultMessage({
+          role: 'system',
+          text: '已为您记录',
+          serverMessageId: 1_000_000n + seq,
+          followMainlineSeq: seq - 1n,
+          recordNoticeKind: 'written',
+          recordBatchId: `b${i}`,
+          createdAt: '2025-03-01 08:00:00',
+        }),
+      );
+      continue;
+    }
+    const patient = i % 2 === 1;
+    rows.push(
+      new ConsultMessage({
+        role: patient ? 'patient' : 'assistant',
+        text: patient ? `问题 ${i}` : `回答 ${i}：多喝水，早睡。`,
+        serverMessageId: seq,
+        conversationId: 7n,
+        clientMsgId: patient ? `cm-${i}` : null,
+        createdAt: '2025-03-01 08:00:00',
+        mainlineSeq: seq,
+      }),
+    );
+  }
+  rows.sort(compareConsultTimeline);
+  return rows;
+}
+
+function bookOf(rows: readonly ConsultMessage[]): ConsultMessageBook {
+  const book = new ConsultMessageBook();
+  book.adoptMainlinePage(rows);
+  return book;
+}
+
+function placeAt(list: readonly ConsultMessage[], m: ConsultMessage): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareConsultTimeline(list[mid], m) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The floor: a new list with one row put in by binary search. */
+function floorInsert(list: readonly ConsultMessage[], m: ConsultMessage): ConsultMessage[] {
+  const at = placeAt(list, m);
+  const out = list.slice();
+  out.splice(at, 0, m);
+  return out;
+}
+
+/** The floor of a row replaced in place. */
+function floorReplace(list: readonly ConsultMessage[], m: ConsultMessage): ConsultMessage[] {
+  const out = list.slice();
+  out[Math.max(0, placeAt(list, m) - 1)] = m;
+  return out;
+}
+
+function streamingSeat(n: number, step: number): ConsultMessage {
+  return new ConsultMessage({
+    role: 'assistant',
+    text: '正在为您分析'.repeat(1 + (step % 40)),
+    serverMessageId: BigInt(n + 1),
+    conversationId: 7n,
+    mainlineSeq: BigInt(n + 1),
+    vemoStreaming: true,
+    vemoStreamSeq: BigInt(step + 1),
+  });
+}
+
+function pollRows(n: number): ConsultMessage[] {
+  const rows: ConsultMessage[] = [];
+  for (let i = 1; i <= 50; i++) {
+    const seq = BigInt(n + 1 + i);
+    rows.push(
+      new ConsultMessage({
+        role: i % 2 === 1 ? 'doctor' : 'patient',
+        text: `新消息 ${i}`,
+        serverMessageId: seq,
+        conversationId: 7n,
+        clientMsgId: i % 2 === 1 ? null : `cm-new-${i}`,
+        createdAt: '2025-03-01 09:00:00',
+        mainlineSeq: seq,
+      }),
+    );
+  }
+  return rows;
+}
+
+/** The newest 100 rows again, as fresh objects from the server, the last one grown. */
+function page(rows: readonly ConsultMessage[]): ConsultMessage[] {
+  const tail = rows.slice(-100);
+  return tail.map((m, i) => (i === tail.length - 1 ? new ConsultMessage({ ...m.fields(), text: `${m.text}…` }) : new ConsultMessage(m.fields())));
+}
+
+function fmt(us: number): string {
+  return us < 10 ? us.toFixed(2) : us < 1000 ? us.toFixed(1) : us.toFixed(0);
+}
+
+function line(label: string, n: number, ours: number, floor: number): string {
+  const ratio = ours / floor;
+  const mark = ratio <= GOAL ? 'ok' : 'OVER';
+  return `  ${label.padEnd(22)} n=${String(n).padStart(6)}  ours ${fmt(ours).padStart(8)} µs  floor ${fmt(floor).padStart(8)} µs  ratio ${ratio.toFixed(2).padStart(6)}×  ${mark}`;
+}
+
+interface Figures {
+  label: string;
+  n: number;
+  ours: number;
+  floor: number;
+}
+
+function measureSize(n: number): Figures[] {
+  const rows = timeline(n);
+  const seated = [...rows, streamingSeat(n, 0)];
+  const out: Figures[] = [];
+
+  // One streamed delta for the open assistant row at the end; rows built beforehand.
+  const DELTAS = 40;
+  const seats = Array.from({ length: DELTAS }, (_, i) => streamingSeat(n, i + 1));
+  const deltaOurs = measure(
+    () => bookOf(seated),
+    (book, i) => {
+      book.ingest(seats[i]);
+    },
+    DELTAS,
+  );
+  const deltaFloor = measure(
+    () => ({ list: seated as readonly ConsultMessage[] }),
+    (s, i) => {
+      s.list = floorReplace(s.list, seats[i]);
+    },
+    DELTAS,
+  );
+  out.push({ label: 'one delta', n, ours: deltaOurs, floor: deltaFloor });
+
+  // A poll pass: 50 new rows, one ingest (and one published list) each.
+  const polled = pollRows(n);
+  const pollOurs = measure(
+    () => bookOf(seated),
+    (book) => {
+      for (const m of polled) book.ingest(m);
+    },
+    1,
+  );
+  const pollFloor = measure(
+    () => ({ list: seated as readonly ConsultMessage[] }),
+    (s) => {
+      for (const m of polled) s.list = floorInsert(s.list, m);
+    },
+    1,
+  );
+  out.push({ label: '50-row poll pass', n, ours: pollOurs, floor: pollFloor });
+
+  // A history page of the newest 100 rows adopted over the timeline. Its floor:
+  // one copy of the timeline with the page's rows placed in it by binary search.
+  const fresh = page(seated);
+  const adoptOurs = measure(
+    () => bookOf(seated),
+    (book) => book.adoptMainlinePage(fresh),
+    1,
+  );
+  const adoptFloor = measure(
+    () => seated as readonly ConsultMessage[],
+    (list) => {
+      const copy = list.slice();
+      for (const m of fresh) copy[Math.max(0, placeAt(copy, m) - 1)] = m;
+    },
+    1,
+  );
+  out.push({ label: 'adopt a 100-row page', n, ours: adoptOurs, floor: adoptFloor });
+  return out;
+}
+
+export async function runConsultMergeBench(): Promise<string[]> {
+  measureSize(1_000); // warm the code up before anything is kept
+  const lines = [
+    `Consult timeline merge (median of ${SAMPLES} samples; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
+  ];
+  for (const n of SIZES) for (const f of measureSize(n)) lines.push(line(f.label, f.n, f.ours, f.floor));
+  return lines;
+}
