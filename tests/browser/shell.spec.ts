@@ -68,6 +68,18 @@ test.describe('home shell', () => {
     await expect(drawer).toHaveAttribute('data-open', 'false');
   });
 
+  test('after the drawer profile loads: a relative avatar is completed, a title "-" and a bad colour show the default pill', async ({ app, stub }) => {
+    stub.reset({ profile: { avatar: 'assets/vemo-mark.png' }, pointsSummary: { titleName: '-', titleColor: '#E8F5EG' } });
+    const page = await app.open({ session: { ...demoSession, displayName: '' } });
+    await page.getByTestId('shell-menu').click();
+    const drawer = page.getByTestId('shell-drawer');
+    await expect(drawer.getByText('用户', { exact: true })).toBeVisible();
+    // The image shows once the profile and summary have both loaded.
+    await expect(drawer.getByTestId('drawer-avatar').locator('img')).toHaveAttribute('src', `${stub.url}/assets/vemo-mark.png`);
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('健康萌芽');
+    await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(232, 245, 233)');
+  });
+
   test('closing the profile page reloads the drawer profile; closing the points home does not', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     const summary = '/api/app/points/summary';
