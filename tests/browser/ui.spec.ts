@@ -48,6 +48,22 @@ test.describe('date wheel', () => {
     await expect(row).toContainText('1985年02月12日');
   });
 
+  test('a stored date after today starts on today, and an untouched 确定 gives today', async ({ app, stub }) => {
+    await stub.control('reset', { profile: { birthDate: '2099-07-01' } });
+    const page = await app.open({ session: demoSession });
+    const profile = await openProfile(page);
+    const [y, m, d] = await page.evaluate(() => {
+      const now = new Date();
+      return [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+    });
+    await profile.locator('[data-row="出生日期"]').click();
+    const sheet = route(page, 'date-picker');
+    await expect(activeWheel(sheet)).toHaveText([`${y}年`, `${m}月`, `${d}日`]);
+    await sheet.getByText('确定', { exact: true }).click();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    await expect(profile.locator('[data-row="出生日期"]')).toContainText(`${y}年${p2(m)}月${p2(d)}日`);
+  });
+
   test('a day past the end of the new month is cut to its last day', async ({ app }) => {
     const page = await app.open({ session: demoSession });
     const profile = await openProfile(page);
