@@ -4,10 +4,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { IonSpinner } from '@ionic/react';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
-import type { ShippingAddress, UserRepository } from '../services/user_repository';
+import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../widgets/vemo_buttons';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
-import { AddressListPage } from './address_list_page';
+import { openAddressList } from './address_list_page';
 import { birthText, bmi } from './profile_fields';
 import { PhoneChangeState, ProfilePageState } from './profile_page_state';
 import './account_pages.css';
@@ -16,14 +16,6 @@ export interface ProfilePageProps {
   users: UserRepository;
   /** The page's own route (closed after a successful save). */
   route: RouteHandle<void>;
-}
-
-/** Pushes the address list in pick mode; resolves with the tapped address. */
-export function pickShippingAddress(users: UserRepository): Promise<ShippingAddress | undefined> {
-  return rootNav.push<ShippingAddress>((route) => <AddressListPage users={users} pickMode route={route} />, {
-    kind: 'page',
-    name: 'address-list-pick',
-  });
 }
 
 /** Opens the profile page; resolves when it closes. */
@@ -169,7 +161,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
         users,
         isShown: () => route.isActive(),
         close: () => route.pop(),
-        pickAddressPage: () => pickShippingAddress(users),
+        pickAddressPage: () => openAddressList(users, true),
       }),
   );
   useEffect(() => {
