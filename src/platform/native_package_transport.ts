@@ -7,7 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { PackageGetResult, PackageTransport } from './package_transport';
+import { withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
 const kHashSlice = 1 << 20;
 
@@ -50,7 +50,8 @@ async function fileDigest(path: string): Promise<string> {
 
 export class NativePackageTransport implements PackageTransport {
   async head(url: string, timeoutMs: number): Promise<{ status: number; length: number | null }> {
-    const r = await CapacitorHttp.request({ url, method: 'HEAD', connectTimeout: timeoutMs, readTimeout: timeoutMs });
+    // The native timeouts bound connect and read separately; the limit is for the whole request.
+    const r = await withinTimeLimit(CapacitorHttp.request({ url, method: 'HEAD', connectTimeout: timeoutMs, readTimeout: timeoutMs }), timeoutMs);
     return { status: r.status, length: headerLength(r.headers ?? {}) };
   }
 

@@ -28,6 +28,23 @@ export interface PackageTransport {
   get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult>;
 }
 
+/** The work's result, or a rejection once `ms` have passed on the platform clock. */
+export async function withinTimeLimit<T>(work: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  const clock = platform().clock;
+  let timer: unknown = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = clock.setTimeout(() => {
+      onTimeout?.();
+      reject(new Error('timed out'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
 function contentLengthOf(headers: Headers): number | null {
   const t = (headers.get('content-length') ?? '').trim();
   return /^\d+$/.test(t) ? Number(t) : null;
@@ -38,22 +55,10 @@ export class FetchPackageTransport implements PackageTransport {
   constructor(private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response> = (i, init) => globalThis.fetch(i, init)) {}
 
   async head(url: string, timeoutMs: number): Promise<{ status: number; length: number | null }> {
-    const clock = platform().clock;
     const abort = new AbortController();
-    let timer: unknown = null;
-    const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        abort.abort();
-        reject(new Error('HEAD timed out'));
-      }, timeoutMs);
-    });
-    try {
-      const res = await Promise.race([this.fetchFn(url, { method: 'HEAD', signal: abort.signal }), limit]);
-      void res.body?.cancel().catch(() => undefined);
-      return { status: res.status, length: contentLengthOf(res.headers) };
-    } finally {
-      clock.clearTimeout(timer);
-    }
+    const res = await withinTimeLimit(this.fetchFn(url, { method: 'HEAD', signal: abort.signal }), timeoutMs, () => abort.abort());
+    void res.body?.cancel().catch(() => undefined);
+    return { status: res.status, length: contentLengthOf(res.headers) };
   }
 
   async get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult> {
