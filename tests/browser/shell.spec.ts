@@ -153,7 +153,11 @@ test.describe('home shell', () => {
     expect(JSON.parse(sw.body)).toEqual({ targetPatientId: Number(DEMO.familyPatientId) });
     // The shell reloads its title for the new patient.
     await expect(page.getByTestId('shell-title')).toHaveText('滨江家医');
-    const later = stub.log().slice(before).filter((r) => r.path !== '/api/app/family/switch' && r.path.startsWith('/api/app/') && r.at >= sw.at);
+    // Calls without authorization (the release query) carry no patient id at all.
+    const later = stub
+      .log()
+      .slice(before)
+      .filter((r) => r.path !== '/api/app/family/switch' && r.path.startsWith('/api/app/') && r.at >= sw.at && r.headers.authorization);
     expect(later.length).toBeGreaterThan(0);
     for (const r of later) expect(r.headers['x-patient-id'], r.path).toBe(String(DEMO.familyPatientId));
     // The member list reloads under the new patient once the tip is closed.
