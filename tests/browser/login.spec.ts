@@ -36,6 +36,19 @@ async function fillFirstPassword(page: Page, a: string, b: string) {
 }
 
 test.describe('login screen', () => {
+  test('the logo, title and card stand centred in a column at most 420 wide', async ({ app }) => {
+    const page = await app.open();
+    const logo = (await page.locator('.vemo-login-logo').boundingBox())!;
+    const card = (await page.locator('.vemo-login-card').boundingBox())!;
+    const screen = page.viewportSize()!;
+    expect([logo.width, logo.height]).toEqual([88, 78]);
+    expect(Math.abs(logo.y - (screen.height - (card.y + card.height)))).toBeLessThan(2);
+    await page.setViewportSize({ width: 800, height: 844 });
+    const wide = (await page.locator('.vemo-login-column').boundingBox())!;
+    expect(wide.width).toBe(420);
+    expect(wide.x).toBe(190);
+  });
+
   test('a new phone logs in by SMS code and must set a password first', async ({ app, stub }) => {
     const page = await app.open();
     await smsLogin(page, newPhone);
