@@ -2,7 +2,7 @@
 // version notes and deregistration. Replies stay plain string-keyed maps.
 
 import type { JsonObject, JsonValue } from '../core/json';
-import { asId, asTrimmed, boolTrueOr1, isJsonObject, objectsOf, type Jsonish } from '../core/json_read';
+import { asId, asTrimmed, boolTrueOr1OrText1, isJsonObject, objectsOf, type Jsonish } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 /** One shipping address as the server sends it; unknown keys ride along. */
@@ -46,8 +46,7 @@ export function shippingAddressId(a: ShippingAddress): bigint {
 
 /** true, 1 or "1" marks the default address. */
 export function isDefaultAddress(a: ShippingAddress): boolean {
-  const v = a.isDefault;
-  return boolTrueOr1(v) || v === '1';
+  return boolTrueOr1OrText1(a.isDefault);
 }
 
 /** Province, city, district and detail, each trimmed, the empty ones left out, one space apart. */
