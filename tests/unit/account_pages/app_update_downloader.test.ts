@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { FetchPackageTransport } from '../../../src/platform/package_transport';
+import { FetchPackageTransport, withinTimeLimit } from '../../../src/platform/package_transport';
 import { AppUpdateDownloader, packageFileName } from '../../../src/services/app_update_downloader';
 import { errorText } from '../../../src/services/api_client';
 import { FakeFetch } from '../support/fake_fetch';
@@ -143,5 +143,24 @@ describe('AppUpdateDownloader', () => {
   it('a broken body fails with the error of the connection', async () => {
     net.answer(head(200), body([bytesOf(10), bytesOf(10)], { breakAfter: 1 }));
     expect(await failure(dl.downloadApk(URL_, '', () => {}, 1, 'a'))).toBe('TypeError: network error');
+  });
+});
+
+describe('withinTimeLimit', () => {
+  it('gives the result in time and leaves no timer; past the limit it rejects once and tells the caller', async () => {
+    vi.useFakeTimers();
+    expect(await withinTimeLimit(Promise.resolve(5), 8000)).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+
+    let timedOut = 0;
+    const run = withinTimeLimit(new Promise<number>(() => {}), 8000, () => timedOut++);
+    const settled = run.then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(timedOut).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([await settled, timedOut]).toEqual(['timed out', 1]);
   });
 });
