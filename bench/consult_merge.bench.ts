@@ -170,7 +170,7 @@ function measureSize(n: number): Figures[] {
     DELTAS,
   );
   const deltaFloor = measure(
-    () => ({ list: seated as readonly ConsultMessage[] }),
+    () => ({ list: seated.slice() as readonly ConsultMessage[] }),
     (s, i) => {
       s.list = floorReplace(s.list, seats[i]);
     },
@@ -188,7 +188,7 @@ function measureSize(n: number): Figures[] {
     1,
   );
   const pollFloor = measure(
-    () => ({ list: seated as readonly ConsultMessage[] }),
+    () => ({ list: seated.slice() as readonly ConsultMessage[] }),
     (s) => {
       for (const m of polled) s.list = floorInsert(s.list, m);
     },
@@ -205,7 +205,7 @@ function measureSize(n: number): Figures[] {
     1,
   );
   const adoptFloor = measure(
-    () => seated as readonly ConsultMessage[],
+    () => seated.slice() as readonly ConsultMessage[],
     (list) => {
       const copy = list.slice();
       for (const m of fresh) copy[Math.max(0, placeAt(copy, m) - 1)] = m;
