@@ -5,6 +5,7 @@
 import { decodeJson, encodeJson } from './core/json';
 import { isJsonObject } from './core/json_read';
 import { rootNav, type NavStack } from './core/navigation';
+import { SnapshotStore } from './core/snapshot_store';
 import { PatientSession, kSessionKey } from './core/session';
 import { platform } from './platform/platform';
 import { ApiClient, ApiException, type HttpClient } from './services/api_client';
@@ -29,13 +30,11 @@ export interface VemoUserAppView {
   readonly loginGeneration: number;
 }
 
-export class VemoUserAppState {
+export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   readonly client: ApiClient;
-  private view: VemoUserAppView = { restoring: true, session: null, notice: null, loginGeneration: 0 };
   private busy = false;
   private started = false;
   private mounted = true;
-  private readonly listeners = new Set<() => void>();
 
   private _auth?: AuthRepository;
   private _users?: UserRepository;
@@ -53,6 +52,7 @@ export class VemoUserAppState {
     http?: HttpClient,
     private readonly nav: NavStack = rootNav,
   ) {
+    super({ restoring: true, session: null, notice: null, loginGeneration: 0 });
     this.client = new ApiClient(baseUrl, http);
   }
 
@@ -87,18 +87,13 @@ export class VemoUserAppState {
     return (this._consult ??= new ConsultRepository(this.client, Math.random));
   }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
+  protected override acceptsChanges(): boolean {
+    return this.mounted;
+  }
 
-  readonly getSnapshot = (): VemoUserAppView => this.view;
-
-  private set(patch: Partial<VemoUserAppView>): void {
-    if (!this.mounted) return;
-    const ended = this.view.session !== null && patch.session === null;
-    this.view = { ...this.view, ...patch, loginGeneration: this.view.loginGeneration + (ended ? 1 : 0) };
-    for (const l of [...this.listeners]) l();
+  protected override set(patch: Partial<VemoUserAppView>): void {
+    const ended = this.snap.session !== null && patch.session === null;
+    super.set(ended ? { ...patch, loginGeneration: this.snap.loginGeneration + 1 } : patch);
   }
 
   /** Installs the expired-login report and restores the stored session (once). */
@@ -190,7 +185,7 @@ export class VemoUserAppState {
   };
 
   handleUnauthorized(message: string | null, authCode: string | null): void {
-    if (this.busy && this.view.session === null) return;
+    if (this.busy && this.snap.session === null) return;
     this.busy = true;
     this.client.session = null;
     const takeover = authCode === 'ACCOUNT_KICKED' || (message ?? '').includes(kTakeoverNotice);

@@ -2,11 +2,11 @@
 // React view reads with useSyncExternalStore, replaced on every change.
 
 export class SnapshotStore<S extends object> {
-  private snap: S;
+  private current: S;
   private readonly listeners = new Set<() => void>();
 
   constructor(initial: S) {
-    this.snap = initial;
+    this.current = initial;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -16,11 +16,21 @@ export class SnapshotStore<S extends object> {
     };
   };
 
-  readonly getSnapshot = (): S => this.snap;
+  readonly getSnapshot = (): S => this.current;
+
+  protected get snap(): S {
+    return this.current;
+  }
+
+  /** Whether changes are taken now (a state whose view is gone keeps its last snapshot). */
+  protected acceptsChanges(): boolean {
+    return true;
+  }
 
   /** Replaces the snapshot with the changed fields and tells every listener. */
   protected set(patch: Partial<S>): void {
-    this.snap = { ...this.snap, ...patch };
+    if (!this.acceptsChanges()) return;
+    this.current = { ...this.current, ...patch };
     for (const l of [...this.listeners]) l();
   }
 }

@@ -2,6 +2,7 @@
 // countdown, the SMS and password logins with the first-password step, and the
 // remembered login. The view only renders the snapshot and forwards input.
 
+import { SnapshotStore } from '../core/snapshot_store';
 import { rootNav, type NavStack } from '../core/navigation';
 import { kRememberAccountKey, kRememberPasswordKey } from '../core/session';
 import { platform } from '../platform/platform';
@@ -74,9 +75,7 @@ const initial: LoginSnapshot = {
   cooldown: 0,
 };
 
-export class LoginScreenState {
-  private snap: LoginSnapshot = initial;
-  private readonly listeners = new Set<() => void>();
+export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
   private attached = 0;
   private started = false;
   private cooldownTimer: unknown = null;
@@ -87,23 +86,13 @@ export class LoginScreenState {
     private readonly notice: string | null,
     private readonly ui: LoginScreenUi,
     private readonly nav: NavStack = rootNav,
-  ) {}
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-
-  readonly getSnapshot = (): LoginSnapshot => this.snap;
+  ) {
+    super(initial);
+  }
 
   /** The screen is still shown. */
   get mounted(): boolean {
     return this.attached > 0;
-  }
-
-  private set(patch: Partial<LoginSnapshot>): void {
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   /** The view mounted; the first call loads the remembered login and schedules the notice. */

@@ -3,6 +3,7 @@
 // The React view reads it through subscribe/getSnapshot and supplies the
 // effects that need the toolkit (pushing pages, tips, the drawer).
 
+import { SnapshotStore } from '../core/snapshot_store';
 import type { JsonObject } from '../core/json';
 import { asText, pick } from '../core/json_read';
 import type { PatientSession } from '../core/session';
@@ -100,20 +101,10 @@ export function shellBrandTitle(doctors: readonly { isResponsible: boolean; appT
   return candidate === '' ? kDefaultAppTitle : candidate;
 }
 
-export class VemoShellScreenState {
+export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
   readonly chatKey: ChatKey = { current: null };
 
   private inputs: ShellInputs;
-  private snap: ShellSnapshot = {
-    appTitle: kDefaultAppTitle,
-    peerName: kAssistantName,
-    peerIsAssistant: true,
-    peerAvatarUrl: '',
-    drawerAvatarUrl: '',
-    titleName: '',
-    titleColor: null,
-  };
-  private readonly listeners = new Set<() => void>();
   private mounted = false;
   // Set when a tag check starts (not only before its push), so a resume while
   // the first check still waits for its list cannot open a second page.
@@ -130,17 +121,17 @@ export class VemoShellScreenState {
     private readonly effects: ShellEffects,
     private readonly hub: FulfillEventsHub = FulfillEventsHub.instance,
   ) {
+    super({
+      appTitle: kDefaultAppTitle,
+      peerName: kAssistantName,
+      peerIsAssistant: true,
+      peerAvatarUrl: '',
+      drawerAvatarUrl: '',
+      titleName: '',
+      titleColor: null,
+    });
     this.inputs = inputs;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ShellSnapshot => this.snap;
 
   get session(): PatientSession {
     return this.inputs.session;
@@ -154,10 +145,8 @@ export class VemoShellScreenState {
     return this.tagCheckBusy;
   }
 
-  private set(patch: Partial<ShellSnapshot>): void {
-    if (!this.mounted) return;
-    this.snap = { ...this.snap, ...patch };
-    for (const l of [...this.listeners]) l();
+  protected override acceptsChanges(): boolean {
+    return this.mounted;
   }
 
   /** Start-up duties, in their order; none of the loads is awaited. */
