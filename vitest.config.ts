@@ -6,6 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
-    outputFile: process.env.CI ? { json: 'test-results/unit.json' } : undefined,
+    outputFile: process.env.CI ? { json: 'reports/unit.json' } : undefined,
   },
 });
