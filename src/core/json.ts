@@ -42,6 +42,9 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 const MAX_SAFE_DIGITS = 15;
+// Containers nest by recursion up to this depth, then on an explicit stack, so
+// any depth JSON.parse takes is taken without overflowing the call stack.
+const MAX_RECURSION = 400;
 
 /** Decodes one JSON text. Throws `JsonSyntaxError` on malformed input. */
 export function decodeJson(text: string): JsonValue {
@@ -81,13 +84,13 @@ class Parser {
     this.i = i;
   }
 
-  value(): JsonValue {
+  value(depth = 0): JsonValue {
     const c = this.s.charCodeAt(this.i);
     switch (c) {
       case 123: // {
-        return this.object();
+        return depth < MAX_RECURSION ? this.object(depth + 1) : this.nested();
       case 91: // [
-        return this.array();
+        return depth < MAX_RECURSION ? this.array(depth + 1) : this.nested();
       case 34: // "
         return this.string();
       case 116: // t
@@ -110,7 +113,7 @@ class Parser {
     return this.fail('Unexpected token');
   }
 
-  object(): JsonObject {
+  object(depth: number): JsonObject {
     const s = this.s;
     this.i++;
     const out: JsonObject = {};
@@ -120,18 +123,8 @@ class Parser {
       return out;
     }
     for (;;) {
-      if (s.charCodeAt(this.i) !== 34) this.fail('Expected key');
-      const key = this.string();
-      this.ws();
-      if (s.charCodeAt(this.i) !== 58) this.fail('Expected colon');
-      this.i++;
-      this.ws();
-      const v = this.value();
-      if (key === '__proto__') {
-        Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-      } else {
-        out[key] = v;
-      }
+      const key = this.memberKey();
+      setMember(out, key, this.value(depth));
       this.ws();
       const c = s.charCodeAt(this.i);
       if (c === 44) {
@@ -147,7 +140,7 @@ class Parser {
     }
   }
 
-  array(): JsonValue[] {
+  array(depth: number): JsonValue[] {
     const s = this.s;
     this.i++;
     const out: JsonValue[] = [];
@@ -157,7 +150,7 @@ class Parser {
       return out;
     }
     for (;;) {
-      out.push(this.value());
+      out.push(this.value(depth));
       this.ws();
       const c = s.charCodeAt(this.i);
       if (c === 44) {
@@ -171,6 +164,69 @@ class Parser {
       }
       this.fail('Expected comma or end of array');
     }
+  }
+
+  /** A container of any depth, followed on an explicit stack. */
+  nested(): JsonValue {
+    const s = this.s;
+    // The open containers below the innermost one (`top`), and the key under
+    // which each open container goes into its parent (null in an array).
+    const stack: Array<JsonObject | JsonValue[]> = [];
+    const keys: Array<string | null> = [];
+    let top: JsonObject | JsonValue[] | null = null;
+    let key: string | null = null;
+    let v: JsonValue;
+    for (;;) {
+      let c = s.charCodeAt(this.i);
+      if (c === 123 || c === 91) {
+        this.i++;
+        this.ws();
+        const close = c === 123 ? 125 : 93;
+        if (s.charCodeAt(this.i) === close) {
+          this.i++;
+          v = c === 123 ? {} : [];
+        } else {
+          if (top !== null) stack.push(top);
+          keys.push(key);
+          top = c === 123 ? {} : [];
+          key = c === 123 ? this.memberKey() : null;
+          continue;
+        }
+      } else {
+        v = this.value(); // a scalar
+      }
+      // Put the value into its container; close the containers that end here.
+      for (;;) {
+        if (top === null) return v;
+        if (key === null) (top as JsonValue[]).push(v);
+        else setMember(top as JsonObject, key, v);
+        this.ws();
+        c = s.charCodeAt(this.i);
+        if (c === 44) {
+          this.i++;
+          this.ws();
+          if (key !== null) key = this.memberKey();
+          break;
+        }
+        if (c !== (key === null ? 93 : 125)) this.fail(key === null ? 'Expected comma or end of array' : 'Expected comma or end of object');
+        this.i++;
+        v = top;
+        top = stack.pop() ?? null;
+        key = keys.pop() ?? null;
+      }
+    }
+  }
+
+  /** A member's key and colon; leaves the position at its value. */
+  memberKey(): string {
+    const s = this.s;
+    if (s.charCodeAt(this.i) !== 34) this.fail('Expected key');
+    const key = this.string();
+    this.ws();
+    if (s.charCodeAt(this.i) !== 58) this.fail('Expected colon');
+    this.i++;
+    this.ws();
+    return key;
   }
 
   string(): string {
@@ -297,6 +353,12 @@ class Parser {
     if (big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(big);
     return big;
   }
+}
+
+function setMember(out: JsonObject, key: string, v: JsonValue): void {
+  // A "__proto__" member is a plain member, never the prototype.
+  if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[key] = v;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, decodeJson, encodeJson, tryDecodeJson } from '../../../src/core/json';
+import { JsonDouble, decodeJson, encodeJson, tryDecodeJson, type JsonValue } from '../../../src/core/json';
 import {
   asDouble,
   asId,
@@ -52,6 +52,81 @@ describe('decoding keeps numbers as the server wrote them', () => {
   it('agrees with JSON.parse on ordinary documents', () => {
     const text = '{"a":[1,2,{"b":null,"c":true,"d":"x"}],"e":{},"f":[],"g":-15}';
     expect(decodeJson(text)).toEqual(JSON.parse(text));
+  });
+
+  it('takes nesting as deep as JSON.parse takes it', () => {
+    const depth = 100_000;
+    const text = `${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`;
+    let v = decodeJson(text);
+    for (let i = 0; i < depth; i++) v = ((v as unknown[])[0] as Record<string, never>).a;
+    expect(v).toBe(1);
+    expect(tryDecodeJson(text.slice(0, -1))).toBeUndefined();
+  });
+
+  // Random documents, mutated by a few characters, some also nested deeper
+  // than the decoder recurses: accepted and rejected exactly as JSON.parse does.
+  it('accepts and rejects exactly what JSON.parse does', () => {
+    let seed = 20260304;
+    const rnd = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 4294967296;
+    };
+    const pickOf = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+    const numbers = ['-', '0', '12', '9007199254740993', '.5', 'e10', 'E-3', '00', '+1'];
+    const noise = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '-', '.', 'e', 't', 'n', ' ', '\n', '\u0001', '\ud800', '岚', 'x'];
+    const gen = (depth: number): string => {
+      switch (depth > 3 ? 9 : Math.floor(rnd() * 8)) {
+        case 0:
+          return `[${Array.from({ length: Math.floor(rnd() * 4) }, () => gen(depth + 1)).join(',')}]`;
+        case 1:
+          return `{${Array.from({ length: Math.floor(rnd() * 4) }, (_, i) => `"k${i}":${gen(depth + 1)}`).join(',')}}`;
+        case 2:
+          return JSON.stringify(String.fromCharCode(...Array.from({ length: Math.floor(rnd() * 5) }, () => Math.floor(rnd() * 128))));
+        case 3:
+          return Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => pickOf(numbers)).join('');
+        case 4:
+          return pickOf(['true', 'false', 'null', ' null ']);
+        default:
+          return String(Math.floor(rnd() * 1000));
+      }
+    };
+    const plain = (v: unknown): unknown => {
+      if (v instanceof JsonDouble) return v.value;
+      if (typeof v === 'bigint') return Number(v);
+      if (Array.isArray(v)) return v.map(plain);
+      if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+      return v;
+    };
+    const deep = 450;
+    const mismatches: string[] = [];
+    let accepted = 0;
+    let rejected = 0;
+    for (let n = 0; n < 1500; n++) {
+      const chars = gen(0).split('');
+      for (let m = Math.floor(rnd() * 3); m > 0; m--) chars.splice(Math.floor(rnd() * (chars.length + 1)), rnd() < 0.5 ? 0 : 1, pickOf(noise));
+      const doc = chars.join('');
+      for (const levels of n % 4 === 0 ? [0, deep] : [0]) {
+        const text = `${'{"k":['.repeat(levels)}${doc}${']}'.repeat(levels)}`;
+        let want: unknown;
+        try {
+          want = JSON.parse(text);
+        } catch {
+          want = undefined;
+        }
+        let got = tryDecodeJson(text);
+        if (want !== undefined) accepted++;
+        else rejected++;
+        for (let i = 0; i < levels && want !== undefined && got !== undefined; i++) {
+          want = (want as { k: unknown[] }).k[0];
+          got = (got as { k: JsonValue[] }).k[0];
+        }
+        if ((want === undefined) !== (got === undefined) || JSON.stringify(plain(got)) !== JSON.stringify(want)) mismatches.push(doc);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    expect(Math.min(accepted, rejected)).toBeGreaterThan(400);
   });
 });
 
