@@ -41,6 +41,52 @@ describe('event-stream blocks', () => {
   it.each(['event: x\n: only a comment', 'data: [1,2]', 'data: 5', 'data: nope'])('gives no event for %j', (block) => {
     expect(parseSseBlock(block)).toBeNull();
   });
+
+  // The one-pass framing against the block rule read literally: cut the text
+  // at each "\n\n", split a block into lines, trim, keep "event:" and "data:".
+  it('gives exactly the events of the block rule for random streams cut at random points', () => {
+    const space = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+    const trimEnd = new RegExp(`${space}+$`);
+    const trimStart = new RegExp(`^${space}+`);
+    const byBlockRule = (text: string): string[] => {
+      const out: string[] = [];
+      let buf = text;
+      for (let end = buf.indexOf('\n\n'); end >= 0; end = buf.indexOf('\n\n')) {
+        const block = buf.slice(0, end);
+        buf = buf.slice(end + 2);
+        let name = 'message';
+        const data: string[] = [];
+        for (const raw of block.split('\n')) {
+          const line = raw.replace(trimEnd, '');
+          if (line.startsWith('event:')) name = line.slice(6).replace(trimStart, '');
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(trimStart, ''));
+        }
+        if (data.length > 0) out.push(`${name}=${data.join('\n')}`);
+      }
+      return out;
+    };
+    let seed = 99;
+    const rnd = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 4294967296;
+    };
+    const pieces = ['data:', 'data: ', 'event:', 'event: ', 'id: 1', ':c', '\n', '\n', '\n', '\r', '\r\n', ' ', '\t', '{"a":1}', 'dat', 'a:', 'eve', 'nt:', '\u00a0', '\u0085', '\u2028', '岚', ' data: y', 'd', ':'];
+    const mismatches: string[] = [];
+    for (let n = 0; n < 5000; n++) {
+      let text = '';
+      for (let k = Math.floor(rnd() * 25); k > 0; k--) text += pieces[Math.floor(rnd() * pieces.length)];
+      const cuts: string[] = [];
+      for (let i = 0; i < text.length; ) {
+        const len = Math.floor(rnd() * 7);
+        cuts.push(text.slice(i, i + len));
+        i += len;
+      }
+      if (JSON.stringify(blocks(cuts)) !== JSON.stringify(byBlockRule(text))) mismatches.push(text);
+    }
+    expect(mismatches).toEqual([]);
+  });
 });
 
 describe('stored session', () => {
