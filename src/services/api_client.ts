@@ -265,11 +265,15 @@ function exceptionOf(env: JsonObject, statusCode: number): ApiException {
   return new ApiException(message, statusCode, auth === '' ? null : auth, err === '' ? null : err);
 }
 
-/** Body text in the charset of its content type (UTF-8 for JSON, Latin-1 otherwise). */
+/**
+ * Body text in the charset of its content type; without a charset parameter,
+ * UTF-8 for "application/json" and Latin-1 for any other type. A byte that is
+ * malformed in the charset fails the decoding.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const ct = (contentType ?? '').toLowerCase();
   const m = /charset\s*=\s*"?([^";\s]+)/.exec(ct);
-  let charset = m ? m[1] : ct.startsWith('application/json') || ct.includes('+json') ? 'utf-8' : 'latin1';
+  let charset = m ? m[1] : ct.split(';')[0].trim() === 'application/json' ? 'utf-8' : 'latin1';
   if (charset === 'iso-8859-1' || charset === 'latin-1') charset = 'latin1';
   if (charset === 'latin1') {
     let out = '';
@@ -278,7 +282,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     }
     return out;
   }
-  return new TextDecoder(charset).decode(bytes);
+  return new TextDecoder(charset, { fatal: true }).decode(bytes);
 }
 
 async function readAll(res: Response): Promise<Uint8Array> {

@@ -101,6 +101,29 @@ describe('envelope decoding', () => {
     expect(e.isUnauthorized).toBe(false);
   });
 
+  // "é" is the bytes C3 A9 in UTF-8; read as Latin-1 they are "Ã©".
+  it.each([
+    ['application/json', 'é'],
+    ['application/json; charset=utf-8', 'é'],
+    ['text/plain; charset="UTF-8"', 'é'],
+    ['text/plain', 'Ã©'],
+    ['application/problem+json', 'Ã©'],
+    [null, 'Ã©'],
+  ])('decodes a body of type %j in its charset', async (contentType, want) => {
+    const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
+    const body = new TextEncoder().encode('{"code":0,"data":"é"}');
+    const f = new FakeFetch().answer(new Response(body, { status: 200, headers }));
+    expect((await client(f).c.getJson('/p')).data).toBe(want);
+  });
+
+  it('takes a body with a malformed UTF-8 byte as not JSON', async () => {
+    const body = new Uint8Array([...new TextEncoder().encode('{"code":0,"data":"'), 0xff, ...new TextEncoder().encode('"}')]);
+    const f = new FakeFetch().answer(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+    const e = await failure(client(f).c.getJson('/p'));
+    expect(e.message).toBe('服务器返回异常');
+    expect(e.statusCode).toBe(200);
+  });
+
   it('wraps a JSON list as {raw}', async () => {
     const f = new FakeFetch().answer(jsonResponse([1, 2]));
     expect(await client(f).c.getJson('/p')).toEqual({ raw: [1, 2] });
