@@ -29,7 +29,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   let home;
   if (view.restoring) {
     home = (
-      <div className="ion-page vemo-restoring" data-testid="restoring">
+      <div className="ion-page vemo-restoring" data-testid="restoring" style={{ alignItems: 'center', justifyContent: 'center' }}>
         <IonSpinner name="circular" />
       </div>
     );

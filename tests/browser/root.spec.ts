@@ -11,6 +11,25 @@ test.describe('app root', () => {
     expect(probe.headers['x-patient-id']).toBe(String(demoSession.patientId));
   });
 
+  test('until the restore ends only a spinner shows, centred on the screen', async ({ app, page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/user/profile', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.open({ session: demoSession });
+    const spinner = page.getByTestId('restoring').locator('ion-spinner');
+    await expect(spinner).toBeVisible();
+    const box = (await spinner.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(2);
+    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+    await expect(page.getByTestId('shell-screen')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('shell-screen')).toBeVisible();
+  });
+
   test('a stored session with patient id 0 shows the login screen and the key is gone', async ({ app }) => {
     const page = await app.open({ session: { ...demoSession, patientId: 0 } });
     await expect(page.getByTestId('login-screen')).toBeVisible();
