@@ -177,6 +177,22 @@ describe('requests', () => {
     expect(f.last.headers.authorization).toBeUndefined();
   });
 
+  it('uploads the text fields, then the file as the part "file" named by the last path segment', async () => {
+    const p = installFakePlatform();
+    await p.files.writeFile('temp/voice/vemo_voice_1.amr', new Uint8Array([1, 2, 3]));
+    const f = new FakeFetch().answer(jsonResponse({ code: 0, data: { text: '你好' } }));
+    const env = await client(f).c.postMultipart('/api/app/asr/recognize', { voiceFormat: 'amr', lang: 'zh' }, 'temp/voice/vemo_voice_1.amr');
+    expect(env.data).toEqual({ text: '你好' });
+    const form = f.last.body as FormData;
+    expect([...form.keys()]).toEqual(['voiceFormat', 'lang', 'file']);
+    const file = form.get('file') as File;
+    expect([file.name, file.type]).toEqual(['vemo_voice_1.amr', 'application/octet-stream']);
+    expect(Array.from(new Uint8Array(await file.arrayBuffer()))).toEqual([1, 2, 3]);
+    expect(f.last.headers['content-type']).toBeUndefined();
+    expect(f.last.headers.authorization).toBe('Bearer tok');
+    expect(f.last.headers.accept).toBe('application/json');
+  });
+
   it('getBytes drops Content-Type and reports only on 401', async () => {
     const f = new FakeFetch().answer(new Response(new Uint8Array([1, 2]), { status: 200 }), jsonResponse('', 401), jsonResponse({ code: 401 }, 500));
     const { c, reports } = client(f);
@@ -293,6 +309,35 @@ describe('listenGetSse', () => {
       expect(f.requests).toHaveLength(3);
       expect(names).toEqual(['appointment_verified']);
       expect(reports).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts a throwing event handler as a failure, and stops mid-stream once inactive', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = new FakeFetch().answer(
+        streamResponse(['data: {"n":1}\n\n']),
+        streamResponse(['data: {"n":2}\n\n', 'data: {"n":3}\n\n', 'data: {"n":4}\n\n']),
+      );
+      let active = true;
+      const seen: unknown[] = [];
+      const done = c0(f).listenGetSse(
+        () => active,
+        () => 0,
+        (_n, d) => {
+          seen.push(d.n);
+          if (d.n === 1) throw new Error('handler failed');
+          if (d.n === 2) active = false;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(f.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(f.requests).toHaveLength(2);
+      expect(seen).toEqual([1, 2]);
     } finally {
       vi.useRealTimers();
     }

@@ -35,6 +35,19 @@ describe('restoring the stored session', () => {
     expect(r.client.session).toBeNull();
   });
 
+  it('drops the stored text and detaches the client when the store cannot be read', async () => {
+    await p.secure.set(kSessionKey, valid);
+    p.secure.get = async () => {
+      throw new Error('keystore unavailable');
+    };
+    const r = root();
+    r.client.session = new PatientSession('old', 1n, 2n, '', '', true);
+    await r.start();
+    expect(r.getSnapshot()).toMatchObject({ restoring: false, session: null });
+    expect(r.client.session).toBeNull();
+    expect(p.secure.values.has(kSessionKey)).toBe(false);
+  });
+
   it('keeps a valid session when the server cannot be reached', async () => {
     await p.secure.set(kSessionKey, valid);
     f.answer(new TypeError('Failed to fetch'));
@@ -114,6 +127,56 @@ describe('login, logout and the expired-login reaction', () => {
     expect(await page).toBeUndefined();
     expect(r.getSnapshot()).toMatchObject({ session: null, notice: null });
     expect(await p.secure.get(kSessionKey)).toBeNull();
+  });
+});
+
+describe('how the logout and expired-login guards combine', () => {
+  const login = new PatientSession('t', 1n, 2n, '', '', true);
+
+  it('handles a second report that comes before the deferred step, with the takeover notice', async () => {
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    r.handleUnauthorized('登录已失效', null);
+    r.handleUnauthorized('未登录', 'ACCOUNT_KICKED');
+    expect(p.frames.pending).toBe(2);
+    p.frames.flush();
+    await settle();
+    expect(r.getSnapshot()).toMatchObject({ session: null, notice: '已在其他设备登录' });
+    // Busy is over: the next login and logout work as usual.
+    f.fallback = jsonResponse({ code: 0 });
+    await r.onLoginSuccess(login);
+    expect(r.getSnapshot().notice).toBeNull();
+    await r.onLogout();
+    expect(f.requests.filter((q) => q.url.endsWith('/api/app/auth/logout'))).toHaveLength(1);
+  });
+
+  it('ignores a report while a logout is at work and the root has no session', async () => {
+    let answer!: (res: Response) => void;
+    f.answer(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const r = root();
+    await r.start();
+    r.client.session = login;
+    const out = r.onLogout();
+    r.handleUnauthorized('未登录', 'UNAUTHENTICATED');
+    expect(p.frames.pending).toBe(0);
+    answer(jsonResponse({ code: 0 }));
+    await out;
+    expect(r.client.session).toBeNull();
+  });
+
+  it('completes the local logout when the logout request fails', async () => {
+    f.answer(new TypeError('Failed to fetch'), jsonResponse({ code: 0 }));
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    await r.onLogout();
+    expect(r.getSnapshot().session).toBeNull();
+    expect(r.client.session).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
+    await r.onLoginSuccess(login);
+    await r.onLogout();
+    expect(f.requests).toHaveLength(2);
   });
 });
 
