@@ -15,6 +15,7 @@ import {
   pick,
   textOf,
 } from '../../../src/core/json_read';
+import { seededRandom } from '../support/seeded_random';
 
 describe('decoding keeps numbers as the server wrote them', () => {
   it('keeps a 64-bit id exact through decode and encode', () => {
@@ -66,13 +67,7 @@ describe('decoding keeps numbers as the server wrote them', () => {
   // Random documents, mutated by a few characters, some also nested deeper
   // than the decoder recurses: accepted and rejected exactly as JSON.parse does.
   it('accepts and rejects exactly what JSON.parse does', () => {
-    let seed = 20260304;
-    const rnd = () => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) / 4294967296;
-    };
+    const rnd = seededRandom(20260304);
     const pickOf = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
     const numbers = ['-', '0', '12', '9007199254740993', '.5', 'e10', 'E-3', '00', '+1'];
     const noise = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '-', '.', 'e', 't', 'n', ' ', '\n', '\u0001', '\ud800', '岚', 'x'];

@@ -9,6 +9,7 @@ import {
   fmtApptWall,
   parseBeijingWallDateTime,
 } from '../../../src/core/beijing_wall';
+import { seededRandom } from '../support/seeded_random';
 
 describe('event-stream blocks', () => {
   function blocks(chunks: string[]): string[] {
@@ -65,13 +66,7 @@ describe('event-stream blocks', () => {
       }
       return out;
     };
-    let seed = 99;
-    const rnd = () => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) / 4294967296;
-    };
+    const rnd = seededRandom(99);
     const pieces = ['data:', 'data: ', 'event:', 'event: ', 'id: 1', ':c', '\n', '\n', '\n', '\r', '\r\n', ' ', '\t', '{"a":1}', 'dat', 'a:', 'eve', 'nt:', '\u00a0', '\u0085', '\u2028', '岚', ' data: y', 'd', ':'];
     const mismatches: string[] = [];
     for (let n = 0; n < 5000; n++) {
