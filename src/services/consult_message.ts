@@ -126,6 +126,9 @@ export class ConsultMessage {
   readonly #sortPos: number;
   readonly #ownPos: boolean;
   readonly #sortId: number;
+  // Worked out on first use and kept: the timeline asks for them far more often than it makes rows.
+  #clientId: string | null | undefined = undefined;
+  #identityKey: string | undefined = undefined;
 
   constructor(f: ConsultMessageFields) {
     this.role = f.role;
@@ -177,6 +180,32 @@ export class ConsultMessage {
     return xa === xb ? 0 : xa < xb ? -1 : 1;
   }
 
+  /** The client message id trimmed, or null when absent or blank. */
+  static clientIdOf(m: ConsultMessage): string | null {
+    let c = m.#clientId;
+    if (c === undefined) {
+      const t = m.clientMsgId === null ? '' : m.clientMsgId.trim();
+      c = m.#clientId = t === '' ? null : t;
+    }
+    return c;
+  }
+
+  /** The server id as a lookup key: a plain number while exact (hash tables find those fastest), else the id. */
+  static serverIdKey(m: ConsultMessage): number | bigint {
+    const n = m.#sortId;
+    return n === n ? n : (m.serverMessageId ?? 0n);
+  }
+
+  /** The own main-line position as a lookup key, negated so that it can share a table with server ids. */
+  static mainlineKey(m: ConsultMessage): number | bigint {
+    const n = m.#sortPos;
+    return n === n ? -n : -m.mainlineSeq;
+  }
+
+  static identityKeyOf(m: ConsultMessage): string {
+    return (m.#identityKey ??= computeIdentityKey(m));
+  }
+
   /** The fields as a plain object, in declaration order. */
   fields(): Required<ConsultMessageFields> {
     return {
@@ -212,8 +241,9 @@ export class ConsultMessage {
     const next = new ConsultMessage({
       ...this.fields(),
       text: c.text ?? this.text,
-      serverMessageId: c.serverMessageId ?? this.serverMessageId,
-      conversationId: c.conversationId ?? this.conversationId,
+      // An id below 1 counts as none here too, so it cannot clear the id either.
+      serverMessageId: idOrNull(c.serverMessageId) ?? this.serverMessageId,
+      conversationId: idOrNull(c.conversationId) ?? this.conversationId,
       clientMsgId: c.clientMsgId ?? this.clientMsgId,
       createdAt: c.createdAt ?? this.createdAt,
       imageObjectKey: c.imageObjectKey ?? this.imageObjectKey,
@@ -306,10 +336,28 @@ export function consultSameFields(a: ConsultMessage, b: ConsultMessage): boolean
 
 /** The row's client message id trimmed, or null when absent or blank. */
 export function consultClientMsgIdOf(m: ConsultMessage): string | null {
-  const id = m.clientMsgId;
-  if (id === null) return null;
-  const t = id.trim();
-  return t === '' ? null : t;
+  return ConsultMessage.clientIdOf(m);
+}
+
+function computeIdentityKey(m: ConsultMessage): string {
+  if (m.role === ConsultPeerRole.system) {
+    if (m.serverMessageId !== null) return `sys:${m.serverMessageId}`;
+    if (m.recordBatchId !== '') return `recb:${m.recordBatchId}`;
+    if (m.ocrRoundId !== '') return `ocrr:${m.ocrRoundId}`;
+    return `sys:${m.createdAt}|${m.text}`;
+  }
+  if (m.mainlineSeq >= 1n) return `ml:${m.mainlineSeq}`;
+  if (m.role === ConsultPeerRole.patient) {
+    const c = consultClientMsgIdOf(m);
+    if (c !== null) return `c:${c}`;
+  }
+  if (m.serverMessageId !== null) return `s:${m.serverMessageId}`;
+  return `t:${m.createdAt}|${m.role}|${m.text}|${m.imageObjectKey}`;
+}
+
+/** The text that names a row; views key their items by it. */
+export function consultBubbleIdentityKey(m: ConsultMessage): string {
+  return ConsultMessage.identityKeyOf(m);
 }
 
 // ---- reader ---------------------------------------------------------------

@@ -12,42 +12,14 @@ import {
   ConsultPeerRole,
   ConsultSendStatus,
   compareConsultTimeline,
+  consultBubbleIdentityKey,
   consultClientMsgIdOf,
-  consultSameFields,
   sortConsultTimeline,
 } from './consult_message';
 
-export { compareConsultTimeline, sortConsultTimeline } from './consult_message';
+export { compareConsultTimeline, consultBubbleIdentityKey, sortConsultTimeline } from './consult_message';
 
 // ---- identity ---------------------------------------------------------------
-
-const keyMemo = new WeakMap<ConsultMessage, string>();
-
-function computeIdentityKey(m: ConsultMessage): string {
-  if (m.role === ConsultPeerRole.system) {
-    if (m.serverMessageId !== null) return `sys:${m.serverMessageId}`;
-    if (m.recordBatchId !== '') return `recb:${m.recordBatchId}`;
-    if (m.ocrRoundId !== '') return `ocrr:${m.ocrRoundId}`;
-    return `sys:${m.createdAt}|${m.text}`;
-  }
-  if (m.mainlineSeq >= 1n) return `ml:${m.mainlineSeq}`;
-  if (m.role === ConsultPeerRole.patient) {
-    const c = consultClientMsgIdOf(m);
-    if (c !== null) return `c:${c}`;
-  }
-  if (m.serverMessageId !== null) return `s:${m.serverMessageId}`;
-  return `t:${m.createdAt}|${m.role}|${m.text}|${m.imageObjectKey}`;
-}
-
-/** The text that names a row; views key their items by it. */
-export function consultBubbleIdentityKey(m: ConsultMessage): string {
-  let k = keyMemo.get(m);
-  if (k === undefined) {
-    k = computeIdentityKey(m);
-    keyMemo.set(m, k);
-  }
-  return k;
-}
 
 const NO_MATCH = 0;
 const FIRST_CHOICE = 1;
@@ -65,7 +37,7 @@ function patientCid(m: ConsultMessage): string | null {
 function matchKind(r: ConsultMessage, t: ConsultMessage): number {
   const rSys = r.role === ConsultPeerRole.system;
   if (rSys !== (t.role === ConsultPeerRole.system)) return NO_MATCH;
-  if (rSys) return consultBubbleIdentityKey(r) === consultBubbleIdentityKey(t) ? FIRST_CHOICE : NO_MATCH;
+  if (rSys) return sameSystemKey(r, t) ? FIRST_CHOICE : NO_MATCH;
   if (r.mainlineSeq < 1n) {
     const c = patientCid(r);
     if (c !== null && t.role === ConsultPeerRole.patient && consultClientMsgIdOf(t) === c) return FIRST_CHOICE;
@@ -78,6 +50,12 @@ function matchKind(r: ConsultMessage, t: ConsultMessage): number {
     return FALLBACK;
   }
   return NO_MATCH;
+}
+
+/** Equal identity keys of two system rows, without building the key of a row with a server id. */
+function sameSystemKey(a: ConsultMessage, b: ConsultMessage): boolean {
+  if (a.serverMessageId !== null || b.serverMessageId !== null) return a.serverMessageId === b.serverMessageId;
+  return consultBubbleIdentityKey(a) === consultBubbleIdentityKey(b);
 }
 
 /** Index of the first row of the list that is the same row, or -1. */
@@ -106,35 +84,96 @@ export function mergeConsultSendStatus(older: ConsultMessage, newer: ConsultMess
 /** Two copies of one row as one; gives one of the two objects when it equals it. */
 export function mergeConsultBubble(older: ConsultMessage, newer: ConsultMessage): ConsultMessage {
   if ((older.role === ConsultPeerRole.system) !== (newer.role === ConsultPeerRole.system)) return newer;
-  if (consultSameFields(older, newer)) return older;
+  return mergeWithStatus(older, newer, mergeConsultSendStatus(older, newer));
+}
+
+/** The merge of two rows of the same kind, with the send state given. */
+function mergeWithStatus(older: ConsultMessage, newer: ConsultMessage, sendStatus: ConsultSendStatus): ConsultMessage {
   const newerHasId = newer.serverMessageId !== null;
-  const merged = new ConsultMessage({
+  const text = newer.text === '' && older.text !== '' ? older.text : newer.text;
+  const serverMessageId = newerHasId ? newer.serverMessageId : older.serverMessageId;
+  const conversationId = newer.conversationId ?? older.conversationId;
+  const clientMsgId =
+    newer.role === ConsultPeerRole.patient ? (older.clientMsgId ?? newer.clientMsgId) : newer.clientMsgId;
+  const createdAt =
+    newer.createdAt !== '' && newerHasId ? newer.createdAt : older.createdAt !== '' ? older.createdAt : newer.createdAt;
+  const imageObjectKey = newer.imageObjectKey !== '' ? newer.imageObjectKey : older.imageObjectKey;
+  const localImagePath = older.localImagePath !== '' ? older.localImagePath : newer.localImagePath;
+  const vemoStreamSeq = newer.vemoStreamSeq > older.vemoStreamSeq ? newer.vemoStreamSeq : older.vemoStreamSeq;
+  const mainlineSeq = newer.mainlineSeq >= 1n ? newer.mainlineSeq : older.mainlineSeq;
+  const followMainlineSeq = newer.followMainlineSeq >= 1n ? newer.followMainlineSeq : older.followMainlineSeq;
+  // The merged row is often one of the two as it stands (a repeated copy, a growing
+  // snapshot): give that one instead of building an equal row.
+  if (
+    text === older.text &&
+    serverMessageId === older.serverMessageId &&
+    conversationId === older.conversationId &&
+    clientMsgId === older.clientMsgId &&
+    createdAt === older.createdAt &&
+    imageObjectKey === older.imageObjectKey &&
+    localImagePath === older.localImagePath &&
+    vemoStreamSeq === older.vemoStreamSeq &&
+    sendStatus === older.sendStatus &&
+    mainlineSeq === older.mainlineSeq &&
+    followMainlineSeq === older.followMainlineSeq &&
+    sameOwnFields(older, newer)
+  ) {
+    return older;
+  }
+  if (
+    text === newer.text &&
+    serverMessageId === newer.serverMessageId &&
+    conversationId === newer.conversationId &&
+    clientMsgId === newer.clientMsgId &&
+    createdAt === newer.createdAt &&
+    imageObjectKey === newer.imageObjectKey &&
+    localImagePath === newer.localImagePath &&
+    vemoStreamSeq === newer.vemoStreamSeq &&
+    sendStatus === newer.sendStatus &&
+    mainlineSeq === newer.mainlineSeq &&
+    followMainlineSeq === newer.followMainlineSeq
+  ) {
+    return newer;
+  }
+  return new ConsultMessage({
     role: newer.role,
-    text: newer.text === '' && older.text !== '' ? older.text : newer.text,
+    text,
     contentType: newer.contentType,
-    serverMessageId: newerHasId ? newer.serverMessageId : older.serverMessageId,
-    conversationId: newer.conversationId ?? older.conversationId,
-    clientMsgId: newer.role === ConsultPeerRole.patient ? (older.clientMsgId ?? newer.clientMsgId) : newer.clientMsgId,
-    createdAt:
-      newer.createdAt !== '' && newerHasId ? newer.createdAt : older.createdAt !== '' ? older.createdAt : newer.createdAt,
-    imageObjectKey: newer.imageObjectKey !== '' ? newer.imageObjectKey : older.imageObjectKey,
-    localImagePath: older.localImagePath !== '' ? older.localImagePath : newer.localImagePath,
+    serverMessageId,
+    conversationId,
+    clientMsgId,
+    createdAt,
+    imageObjectKey,
+    localImagePath,
     vemoPending: newer.vemoPending,
     vemoStreaming: newer.vemoStreaming,
-    vemoStreamSeq: newer.vemoStreamSeq > older.vemoStreamSeq ? newer.vemoStreamSeq : older.vemoStreamSeq,
+    vemoStreamSeq,
     vemoStreamMode: newer.vemoStreamMode,
-    sendStatus: mergeConsultSendStatus(older, newer),
+    sendStatus,
     ocrNoticeKind: newer.ocrNoticeKind,
     ocrRoundId: newer.ocrRoundId,
     recordNoticeKind: newer.recordNoticeKind,
     recordBatchId: newer.recordBatchId,
     revokeUntilMs: newer.revokeUntilMs,
-    mainlineSeq: newer.mainlineSeq >= 1n ? newer.mainlineSeq : older.mainlineSeq,
-    followMainlineSeq: newer.followMainlineSeq >= 1n ? newer.followMainlineSeq : older.followMainlineSeq,
+    mainlineSeq,
+    followMainlineSeq,
   });
-  if (consultSameFields(merged, older)) return older;
-  if (consultSameFields(merged, newer)) return newer;
-  return merged;
+}
+
+/** The fields that a merge always takes from the newer row, compared. */
+function sameOwnFields(a: ConsultMessage, b: ConsultMessage): boolean {
+  return (
+    a.role === b.role &&
+    a.contentType === b.contentType &&
+    a.vemoPending === b.vemoPending &&
+    a.vemoStreaming === b.vemoStreaming &&
+    a.vemoStreamMode === b.vemoStreamMode &&
+    a.ocrNoticeKind === b.ocrNoticeKind &&
+    a.ocrRoundId === b.ocrRoundId &&
+    a.recordNoticeKind === b.recordNoticeKind &&
+    a.recordBatchId === b.recordBatchId &&
+    a.revokeUntilMs === b.revokeUntilMs
+  );
 }
 
 /** Whether two rows look alike to every identity rule. */
@@ -178,6 +217,20 @@ function foldOnto(held: ConsultMessage, row: ConsultMessage): ConsultMessage {
   if (!shouldIgnoreConsultRegress(held, row)) return mergeConsultBubble(held, row);
   if (!isBusy(row) && isBusy(held)) return held.copyWith({ vemoPending: false, vemoStreaming: false });
   return held;
+}
+
+/**
+ * `foldOnto` for a row that the panel changed on purpose (`coverDoor`): the send
+ * state it was given stands. The merged state alone would keep a row "sending"
+ * or "failed" whatever the change said, until the server's copy brought an id.
+ */
+function foldChange(held: ConsultMessage, changed: ConsultMessage): ConsultMessage {
+  const sys = held.role === ConsultPeerRole.system;
+  if (sys !== (changed.role === ConsultPeerRole.system) || shouldIgnoreConsultRegress(held, changed)) {
+    return foldOnto(held, changed);
+  }
+  const known = held.serverMessageId !== null || changed.serverMessageId !== null;
+  return mergeWithStatus(held, changed, known ? ConsultSendStatus.idle : changed.sendStatus);
 }
 
 // ---- index ------------------------------------------------------------------
@@ -231,14 +284,15 @@ function numKey(v: bigint): number | bigint {
   return v <= MAX_SAFE ? Number(v) : v;
 }
 
-function mlKey(v: bigint): number | bigint {
-  return v <= MAX_SAFE ? -Number(v) : -v;
-}
+const idKey = ConsultMessage.serverIdKey;
+/** Only for rows with a main-line position of their own. */
+const mlKey = ConsultMessage.mainlineKey;
 
 /**
  * Rows (or their positions) by every attribute that identity looks at: system
- * rows by key, any row by client message id and by server id, other rows by
- * main-line position. A row that has none of these can never be matched.
+ * rows without server id by key, any row by client message id and by server
+ * id, other rows by main-line position. A row that has none of these can never
+ * be matched.
  */
 class IdentityBuckets<V> {
   private readonly sys = new Multi<string, V>();
@@ -248,59 +302,75 @@ class IdentityBuckets<V> {
 
   add(m: ConsultMessage, v: V): void {
     const sys = m.role === ConsultPeerRole.system;
-    if (sys) this.sys.add(consultBubbleIdentityKey(m), v);
+    if (sys && m.serverMessageId === null) this.sys.add(consultBubbleIdentityKey(m), v);
     const c = consultClientMsgIdOf(m);
     if (c !== null) this.cid.add(c, v);
-    if (m.serverMessageId !== null) this.num.add(numKey(m.serverMessageId), v);
-    if (!sys && m.mainlineSeq >= 1n) this.num.add(mlKey(m.mainlineSeq), v);
+    if (m.serverMessageId !== null) this.num.add(idKey(m), v);
+    if (!sys && m.mainlineSeq >= 1n) this.num.add(mlKey(m), v);
   }
 
   remove(m: ConsultMessage, v: V): void {
     const sys = m.role === ConsultPeerRole.system;
-    if (sys) this.sys.remove(consultBubbleIdentityKey(m), v);
+    if (sys && m.serverMessageId === null) this.sys.remove(consultBubbleIdentityKey(m), v);
     const c = consultClientMsgIdOf(m);
     if (c !== null) this.cid.remove(c, v);
-    if (m.serverMessageId !== null) this.num.remove(numKey(m.serverMessageId), v);
-    if (!sys && m.mainlineSeq >= 1n) this.num.remove(mlKey(m.mainlineSeq), v);
+    if (m.serverMessageId !== null) this.num.remove(idKey(m), v);
+    if (!sys && m.mainlineSeq >= 1n) this.num.remove(mlKey(m), v);
   }
 
   /** Swaps a row for one with the same identity (so the same keys). */
   replace(from: ConsultMessage, fromV: V, toV: V): void {
     const sys = from.role === ConsultPeerRole.system;
-    if (sys) this.sys.replace(consultBubbleIdentityKey(from), fromV, toV);
+    if (sys && from.serverMessageId === null) this.sys.replace(consultBubbleIdentityKey(from), fromV, toV);
     const c = consultClientMsgIdOf(from);
     if (c !== null) this.cid.replace(c, fromV, toV);
-    if (from.serverMessageId !== null) this.num.replace(numKey(from.serverMessageId), fromV, toV);
-    if (!sys && from.mainlineSeq >= 1n) this.num.replace(mlKey(from.mainlineSeq), fromV, toV);
+    if (from.serverMessageId !== null) this.num.replace(idKey(from), fromV, toV);
+    if (!sys && from.mainlineSeq >= 1n) this.num.replace(mlKey(from), fromV, toV);
   }
 
-  /** Values whose rows `r` may match (a superset; `matchKind` decides). */
-  forward(r: ConsultMessage, out: V[]): V[] {
-    if (r.role === ConsultPeerRole.system) {
-      this.sys.collect(consultBubbleIdentityKey(r), out);
-      return out;
-    }
-    const c = patientCid(r);
-    if (r.mainlineSeq < 1n) {
-      if (c !== null) this.cid.collect(c, out);
-      if (r.serverMessageId !== null) this.num.collect(numKey(r.serverMessageId), out);
+  /** Values among which every first-choice match of `r` stands (with others; `matchKind` decides). */
+  firstChoices(r: ConsultMessage, out: V[]): V[] {
+    if (r.role === ConsultPeerRole.system) return this.systemPeers(r, out);
+    if (r.mainlineSeq >= 1n) {
+      this.num.collect(mlKey(r), out);
     } else {
-      this.num.collect(mlKey(r.mainlineSeq), out);
+      const c = patientCid(r);
       if (c !== null) this.cid.collect(c, out);
     }
     return out;
   }
 
+  /** The other values that `r` may match: only fallback matches can be among them. */
+  fallbacks(r: ConsultMessage, out: V[]): V[] {
+    if (r.role === ConsultPeerRole.system) return out;
+    if (r.mainlineSeq >= 1n) {
+      const c = patientCid(r);
+      if (c !== null) this.cid.collect(c, out);
+    } else if (r.serverMessageId !== null) {
+      this.num.collect(idKey(r), out);
+    }
+    return out;
+  }
+
+  /** Values whose rows `r` may match (a superset; `matchKind` decides). */
+  forward(r: ConsultMessage, out: V[]): V[] {
+    return this.fallbacks(r, this.firstChoices(r, out));
+  }
+
   /** Values whose rows may match `c` (a superset; `matchKind` decides). */
   reverse(c: ConsultMessage, out: V[]): V[] {
-    if (c.role === ConsultPeerRole.system) {
-      this.sys.collect(consultBubbleIdentityKey(c), out);
-      return out;
-    }
+    if (c.role === ConsultPeerRole.system) return this.systemPeers(c, out);
     const cid = patientCid(c);
     if (cid !== null) this.cid.collect(cid, out);
-    if (c.serverMessageId !== null) this.num.collect(numKey(c.serverMessageId), out);
-    if (c.mainlineSeq >= 1n) this.num.collect(mlKey(c.mainlineSeq), out);
+    if (c.serverMessageId !== null) this.num.collect(idKey(c), out);
+    if (c.mainlineSeq >= 1n) this.num.collect(mlKey(c), out);
+    return out;
+  }
+
+  /** A system row's key is "sys:" and its server id when it has one, so the id finds its peers. */
+  private systemPeers(m: ConsultMessage, out: V[]): V[] {
+    if (m.serverMessageId !== null) this.num.collect(idKey(m), out);
+    else this.sys.collect(consultBubbleIdentityKey(m), out);
     return out;
   }
 
@@ -538,10 +608,17 @@ export class ConsultMessageBook {
 
   /** Folds one row into the timeline; true when the visible timeline changed. */
   ingest(row: ConsultMessage): boolean {
-    if (row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) return false;
+    return this.fold(row, false);
+  }
+
+  /** `ingest`; for a `change`d row its own send state stands in the merge with its held copy. */
+  private fold(row: ConsultMessage, change: boolean): boolean {
+    const hidden = this.hiddenServerIds;
+    if (hidden.size > 0 && row.serverMessageId !== null && hidden.has(row.serverMessageId)) return false;
     const list = this._messages;
     const n = list.length;
-    const j = this.firstMatch(row, n, list, NO_SLOTS, NO_GONE);
+    // The rows that change most (the open reply, the newest sends) stand at the end.
+    const j = this.firstMatch(row, n, list, NO_SLOTS, NO_GONE, n - 1);
     const settled = this.pendingPairs.size === 0;
     if (j < 0) {
       // A new row meets no row of the list: the collapse only puts it in its place.
@@ -549,19 +626,25 @@ export class ConsultMessageBook {
       return this.collapseWith([n, row]);
     }
     const held = list[j];
-    const next = foldOnto(held, row);
+    const next = change ? foldChange(held, row) : foldOnto(held, row);
     if (next === held) return settled ? false : this.collapseWith(null);
     // Same identity as the held row: it meets exactly what the held row met, which was nothing.
-    if (settled && sameIdentity(held, next)) return this.commit([j], [[j, next]], true);
+    if (settled && sameIdentity(held, next)) {
+      if (compareConsultTimeline(held, next) === 0) return this.replaceInPlace(j, next);
+      return this.commit([j], [[j, next]], true);
+    }
     return this.collapseWith([j, next]);
   }
 
-  /** Passes the first row with this client message id through `change` and ingests the result. */
+  /**
+   * Passes the first row with this client message id through `change` and ingests
+   * the result, whose send state stands unless the server knows the row.
+   */
   coverDoor(clientMsgId: string, change: (m: ConsultMessage) => ConsultMessage): boolean {
     const id = clientMsgId.trim();
     if (id === '') return false;
     const row = this.firstWithClientId(id);
-    return row === null ? false : this.ingest(change(row));
+    return row === null ? false : this.fold(change(row), true);
   }
 
   /** Settles a row whose send ended without an answer: idle once the server knows it, else failed. */
@@ -623,9 +706,12 @@ export class ConsultMessageBook {
     // The held row each new row stands for (-1: none), to spot a page that only confirms the timeline.
     const from: number[] = [];
     const hidden = this.hiddenServerIds.size > 0;
+    let after = 0;
     for (const row of page) {
       if (hidden && row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) continue;
-      const j = this.firstMatch(row, list.length, list, NO_SLOTS, NO_GONE);
+      // A page mostly repeats the held rows in their order: try the slot after the last match first.
+      const j = this.firstMatch(row, list.length, list, NO_SLOTS, NO_GONE, after);
+      if (j >= 0) after = j + 1;
       if (j < 0) next.push(row);
       else if (shouldIgnoreConsultRegress(list[j], row)) next.push(mergeConsultBubble(row, list[j]));
       else next.push(mergeConsultBubble(list[j], row));
@@ -656,7 +742,7 @@ export class ConsultMessageBook {
    * The first row before slot `limit` that `row` matches, by the scanning rule,
    * in the list as changed so far: `slots` holds rows that replaced the list's
    * row at that slot (slot = length for an appended row), `gone` slots that
-   * were folded away.
+   * were folded away. `hint` is a slot where the match is likely to stand.
    */
   private firstMatch(
     row: ConsultMessage,
@@ -664,18 +750,35 @@ export class ConsultMessageBook {
     list: readonly ConsultMessage[],
     slots: ReadonlyMap<number, ConsultMessage>,
     gone: ReadonlySet<number>,
+    hint = -1,
   ): number {
+    const touched = slots.size > 0 || gone.size > 0;
+    if (hint >= 0 && hint < limit && !touched && row.mainlineSeq >= 1n && row.role !== ConsultPeerRole.system) {
+      // Rows of one main-line position stand together in the sorted list: when the
+      // hinted row is a copy and no other copy stands just before it, it is the first.
+      const ml = row.mainlineSeq;
+      const t = list[hint];
+      if (t.mainlineSeq === ml && t.role !== ConsultPeerRole.system) {
+        let k = hint - 1;
+        while (k >= 0 && list[k].mainlineSeq === ml && list[k].role === ConsultPeerRole.system) k--;
+        if (k < 0 || list[k].mainlineSeq !== ml) return hint;
+      }
+    }
     let first = -1;
     let fallback = -1;
-    const touched = slots.size > 0 || gone.size > 0;
-    for (const t of this.index.forward(row, [])) {
-      const k = matchKind(row, t);
-      if (k === NO_MATCH) continue;
-      const p = positionIn(list, t);
-      if (p < 0 || p >= limit || (touched && (gone.has(p) || slots.has(p)))) continue;
-      if (k === FIRST_CHOICE) {
-        if (first < 0 || p < first) first = p;
-      } else if (k === FALLBACK && (fallback < 0 || p < fallback)) fallback = p;
+    // Every first choice is among the first candidates; the others only count without one.
+    for (let round = 0; round < 2 && first < 0; round++) {
+      const cand = round === 0 ? this.index.firstChoices(row, []) : this.index.fallbacks(row, []);
+      for (let i = 0; i < cand.length; i++) {
+        const t = cand[i];
+        const k = matchKind(row, t);
+        if (k === NO_MATCH) continue;
+        const p = hint >= 0 && hint < list.length && list[hint] === t ? hint : positionIn(list, t);
+        if (p < 0 || p >= limit || (touched && (gone.has(p) || slots.has(p)))) continue;
+        if (k === FIRST_CHOICE) {
+          if (first < 0 || p < first) first = p;
+        } else if (k === FALLBACK && (fallback < 0 || p < fallback)) fallback = p;
+      }
     }
     if (slots.size > 0) {
       for (const [p, t] of slots) {
@@ -819,6 +922,21 @@ export class ConsultMessageBook {
       }
     }
     this.pendingPairs = pairs ?? NO_PAIRS;
+    return true;
+  }
+
+  /** `commit` of one row for one with the same identity and sort place: it stays in its slot. */
+  private replaceInPlace(slot: number, next: ConsultMessage): boolean {
+    const list = this._messages;
+    const old = list[slot];
+    if (sameFace(old, next)) return false;
+    const result = list.slice();
+    result[slot] = next;
+    this.index.replace(old, old, next);
+    if (inFlight(old)) removeOnce(this.inflight, old);
+    if (inFlight(next)) this.inflight.push(next);
+    this._messages = result;
+    this.pendingPairs = NO_PAIRS;
     return true;
   }
 

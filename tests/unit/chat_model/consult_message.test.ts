@@ -209,6 +209,7 @@ describe('row values', () => {
       vemoStreamMode: 'full',
     });
     expect(m.copyWith({ serverMessageId: null, clientMsgId: null, conversationId: null })).toBe(m);
+    expect(m.copyWith({ serverMessageId: 0n, conversationId: -1n })).toBe(m);
     expect(m.copyWith({ text: 'a' })).toBe(m);
     const c = m.copyWith({ text: 'b', sendStatus: 'failed', vemoPending: true, mainlineSeq: 3n });
     expect(c).not.toBe(m);

@@ -6,16 +6,42 @@ import {
   ConsultSendStatus,
   compareConsultTimeline,
   consultClientMsgIdOf,
+  consultSameFields,
 } from '../../../src/services/consult_message';
-import {
-  consultBubbleIdentityKey,
-  mergeConsultBubble,
-  shouldIgnoreConsultRegress,
-} from '../../../src/services/consult_message_book';
+import { consultBubbleIdentityKey, shouldIgnoreConsultRegress } from '../../../src/services/consult_message_book';
 
 const isSys = (m: ConsultMessage) => m.role === 'system';
 const sidOf = (m: ConsultMessage) => m.serverMessageId ?? 0n;
 const busy = (m: ConsultMessage) => m.vemoPending || m.vemoStreaming;
+
+export function refSendStatus(older: ConsultMessage, newer: ConsultMessage): ConsultSendStatus {
+  if (sidOf(older) >= 1n || sidOf(newer) >= 1n) return 'idle';
+  if (older.sendStatus === 'failed' || newer.sendStatus === 'failed') return 'failed';
+  if (older.sendStatus === 'sending' || newer.sendStatus === 'sending') return 'sending';
+  return 'idle';
+}
+
+/** The merge rules field by field; a result equal to one of the two is that row. */
+export function refMerge(older: ConsultMessage, newer: ConsultMessage): ConsultMessage {
+  if (isSys(older) !== isSys(newer)) return newer;
+  const n = newer.fields();
+  const merged = new ConsultMessage({
+    ...n,
+    serverMessageId: sidOf(newer) >= 1n ? newer.serverMessageId : older.serverMessageId,
+    clientMsgId: newer.role === 'patient' ? (older.clientMsgId ?? newer.clientMsgId) : newer.clientMsgId,
+    text: newer.text === '' && older.text !== '' ? older.text : newer.text,
+    conversationId: newer.conversationId !== null ? newer.conversationId : older.conversationId,
+    createdAt:
+      newer.createdAt !== '' && sidOf(newer) >= 1n ? newer.createdAt : older.createdAt !== '' ? older.createdAt : newer.createdAt,
+    localImagePath: older.localImagePath !== '' ? older.localImagePath : newer.localImagePath,
+    imageObjectKey: newer.imageObjectKey !== '' ? newer.imageObjectKey : older.imageObjectKey,
+    sendStatus: refSendStatus(older, newer),
+    mainlineSeq: newer.mainlineSeq >= 1n ? newer.mainlineSeq : older.mainlineSeq,
+    followMainlineSeq: newer.followMainlineSeq >= 1n ? newer.followMainlineSeq : older.followMainlineSeq,
+    vemoStreamSeq: newer.vemoStreamSeq > older.vemoStreamSeq ? newer.vemoStreamSeq : older.vemoStreamSeq,
+  });
+  return consultSameFields(merged, older) ? older : consultSameFields(merged, newer) ? newer : merged;
+}
 
 export function refIndexOf(list: readonly ConsultMessage[], row: ConsultMessage): number {
   const cid = row.role === 'patient' ? consultClientMsgIdOf(row) : null;
@@ -46,8 +72,26 @@ function refFold(list: ConsultMessage[], row: ConsultMessage): void {
     return;
   }
   const held = list[i];
-  if (!shouldIgnoreConsultRegress(held, row)) list[i] = mergeConsultBubble(held, row);
+  if (!shouldIgnoreConsultRegress(held, row)) list[i] = refMerge(held, row);
   else if (!busy(row) && busy(held)) list[i] = held.copyWith({ vemoPending: false, vemoStreaming: false });
+}
+
+/** A fold of a row that coverDoor changed: the send state it was given stands unless the server knows the row. */
+function refFoldChange(list: ConsultMessage[], row: ConsultMessage): void {
+  const i = refIndexOf(list, row);
+  if (i < 0 || isSys(list[i]) !== isSys(row) || shouldIgnoreConsultRegress(list[i], row)) {
+    refFold(list, row);
+    return;
+  }
+  const held = list[i];
+  const want = sidOf(held) >= 1n || sidOf(row) >= 1n ? 'idle' : row.sendStatus;
+  const m = refMerge(held, row);
+  if (m.sendStatus === want) {
+    list[i] = m;
+    return;
+  }
+  const fixed = m.copyWith({ sendStatus: want });
+  list[i] = consultSameFields(fixed, held) ? held : consultSameFields(fixed, row) ? row : fixed;
 }
 
 export function refCollapse(list: readonly ConsultMessage[]): ConsultMessage[] {
@@ -91,9 +135,16 @@ export class RefBook {
   messages: ConsultMessage[] = [];
   hiddenServerIds = new Set<bigint>();
 
-  ingest(row: ConsultMessage): boolean {
+  ingest(row: ConsultMessage, changed = false): boolean {
     if (sidOf(row) >= 1n && this.hiddenServerIds.has(sidOf(row))) return false;
-    const cand = refUpsert(this.messages, row);
+    let cand: ConsultMessage[];
+    if (changed) {
+      const copy = this.messages.slice();
+      refFoldChange(copy, row);
+      cand = refCollapse(copy);
+    } else {
+      cand = refUpsert(this.messages, row);
+    }
     if (refSameFace(this.messages, cand)) return false;
     this.messages = cand;
     return true;
@@ -103,7 +154,7 @@ export class RefBook {
     const t = id.trim();
     if (t === '') return false;
     const row = this.messages.find((m) => consultClientMsgIdOf(m) === t);
-    return row ? this.ingest(change(row)) : false;
+    return row ? this.ingest(change(row), true) : false;
   }
 
   markUnackedFailed(id: string): boolean {
@@ -146,8 +197,8 @@ export class RefBook {
       if (sidOf(row) >= 1n && this.hiddenServerIds.has(sidOf(row))) continue;
       const i = refIndexOf(this.messages, row);
       if (i < 0) next.push(row);
-      else if (shouldIgnoreConsultRegress(this.messages[i], row)) next.push(mergeConsultBubble(row, this.messages[i]));
-      else next.push(mergeConsultBubble(this.messages[i], row));
+      else if (shouldIgnoreConsultRegress(this.messages[i], row)) next.push(refMerge(row, this.messages[i]));
+      else next.push(refMerge(this.messages[i], row));
     }
     const ids = new Set(next.map(consultClientMsgIdOf).filter((c) => c !== null));
     for (const m of this.messages) {

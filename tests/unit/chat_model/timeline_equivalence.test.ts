@@ -8,9 +8,10 @@ import {
   collapseConsultDuplicates,
   consultBubbleIdentityKey,
   indexOfConsultIdentity,
+  mergeConsultBubble,
   upsertConsultMessage,
 } from '../../../src/services/consult_message_book';
-import { RefBook, refCollapse, refIndexOf, refUpsert } from './reference_timeline';
+import { RefBook, refCollapse, refIndexOf, refMerge, refUpsert } from './reference_timeline';
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -66,6 +67,19 @@ function randomList(r: Rand, max: number): ConsultMessage[] {
 const view = (list: readonly ConsultMessage[]) => list.map((m) => m.fields());
 
 describe('indexed timeline agrees with the scanning rules', () => {
+  test('merge of random pairs, equal copies included, gives the rules\' row or the very row it equals', () => {
+    const r = rng(3);
+    for (let round = 0; round < 3000; round++) {
+      const older = randomRow(r);
+      const newer = r() < 0.3 ? new ConsultMessage(older.fields()) : randomRow(r);
+      const got = mergeConsultBubble(older, newer);
+      const want = refMerge(older, newer);
+      expect(got.fields()).toEqual(want.fields());
+      expect(got === older).toBe(want === older);
+      expect(got === newer).toBe(want === newer);
+    }
+  });
+
   test('identity lookup, collapse and upsert on random lists', () => {
     const r = rng(7);
     for (let round = 0; round < 400; round++) {

@@ -124,6 +124,13 @@ describe('merge', () => {
     expect(mergeConsultBubble(older, serverCopy())).toBe(older);
   });
 
+  test('two equal copies of a row the server knows still merge to idle', () => {
+    const row = () => patient({ clientMsgId: 'cm-1', serverMessageId: 41n, text: 'x', sendStatus: 'sending' });
+    const m = mergeConsultBubble(row(), row());
+    expect(m.sendStatus).toBe('idle');
+    expect(m.fields()).toEqual({ ...row().fields(), sendStatus: 'idle' });
+  });
+
   test.each([
     ['older has a server id', { serverMessageId: 1n, sendStatus: 'failed' }, { sendStatus: 'sending' }, 'idle'],
     ['newer has a server id', { sendStatus: 'failed' }, { serverMessageId: 1n }, 'idle'],
@@ -304,12 +311,26 @@ describe('message book', () => {
   });
 
   test.each([
-    ['without server id or position', {}, 'failed'],
-    ['with a server id', { serverMessageId: 4n }, 'idle'],
-  ])('an unanswered send %s ends %s', (_what, f, want) => {
+    ['without server id or position', 'failed', {}],
+    ['with a server id', 'idle', { serverMessageId: 4n }],
+    ['with only a main-line position', 'idle', { mainlineSeq: 7n }],
+  ])('an unanswered send %s ends %s', (_what, want, f) => {
     const book = new ConsultMessageBook();
     book.ingest(patient({ clientMsgId: 'cm-1', text: 'hi', sendStatus: 'sending', ...f }));
-    book.markUnackedFailed('cm-1');
+    expect(book.markUnackedFailed('cm-1')).toBe(want !== 'sending');
+    expect(book.messages[0].sendStatus).toBe(want);
+  });
+
+  test.each([
+    ['an acknowledgement with only a main-line position settles a sending row', 'sending', { mainlineSeq: 7n, sendStatus: 'idle' }, 'idle'],
+    ['a resend marks a failed row sending again', 'failed', { sendStatus: 'sending' }, 'sending'],
+    ['a dropped stream leaves an unacknowledged row sending', 'sending', { sendStatus: 'sending' }, 'sending'],
+    ['an acknowledgement with a server id settles a failed row', 'failed', { serverMessageId: 9n, sendStatus: 'idle' }, 'idle'],
+  ] as const)('coverDoor: %s', (_what, start, change, want) => {
+    const book = new ConsultMessageBook();
+    book.ingest(patient({ clientMsgId: 'cm-1', text: 'hi', sendStatus: start }));
+    book.coverDoor('cm-1', (m) => m.copyWith(change));
+    expect(book.messages).toHaveLength(1);
     expect(book.messages[0].sendStatus).toBe(want);
   });
 
