@@ -217,7 +217,10 @@ function measureSize(n: number): Figures[] {
 }
 
 export async function runConsultMergeBench(): Promise<string[]> {
-  measureSize(1_000); // warm the code up before anything is kept
+  // Warm both sides up at every size before anything is kept: after a single pass
+  // at one size, parts of the book were still unoptimised while the first sizes
+  // were timed, and their figures measured the compiler rather than the merge.
+  for (const n of SIZES) measureSize(n);
   const lines = [
     `Consult timeline merge (median of ${SAMPLES} samples; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
   ];

@@ -14,6 +14,7 @@ import {
   compareConsultTimeline,
   consultBubbleIdentityKey,
   consultClientMsgIdOf,
+  consultSameFields,
   sortConsultTimeline,
 } from './consult_message';
 
@@ -89,6 +90,8 @@ export function mergeConsultBubble(older: ConsultMessage, newer: ConsultMessage)
 
 /** The merge of two rows of the same kind, with the send state given. */
 function mergeWithStatus(older: ConsultMessage, newer: ConsultMessage, sendStatus: ConsultSendStatus): ConsultMessage {
+  // A repeated copy (a page that confirms the timeline) merges to the row it repeats.
+  if (sendStatus === older.sendStatus && consultSameFields(older, newer)) return older;
   const newerHasId = newer.serverMessageId !== null;
   const text = newer.text === '' && older.text !== '' ? older.text : newer.text;
   const serverMessageId = newerHasId ? newer.serverMessageId : older.serverMessageId;
@@ -622,6 +625,7 @@ export class ConsultMessageBook {
     const settled = this.pendingPairs.size === 0;
     if (j < 0) {
       // A new row meets no row of the list: the collapse only puts it in its place.
+      if (settled && (n === 0 || compareConsultTimeline(list[n - 1], row) <= 0)) return this.append(row);
       if (settled) return this.commit([], [[n, row]], false);
       return this.collapseWith([n, row]);
     }
@@ -922,6 +926,18 @@ export class ConsultMessageBook {
       }
     }
     this.pendingPairs = pairs ?? NO_PAIRS;
+    return true;
+  }
+
+  /**
+   * `commit` of a new row that matches no row and sorts last: nothing before it
+   * meets it and nothing after it could, so no pair is left behind.
+   */
+  private append(row: ConsultMessage): boolean {
+    const result = this._messages.slice();
+    result.push(row);
+    this.indexRow(row);
+    this._messages = result;
     return true;
   }
 
