@@ -51,6 +51,7 @@ export interface AddressListDeps {
 }
 
 export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
+  private editing = false;
 
   constructor(private readonly deps: AddressListDeps) {
     super({
@@ -111,12 +112,22 @@ export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
   }
 
   async edit(address: ShippingAddress | null): Promise<void> {
-    if (!this.getSnapshot().regionsReady) await this.loadRegions();
-    if (!this.getSnapshot().regionsReady) {
-      if (this.deps.isShown()) await VemoDialog.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用', this.deps.isShown);
-      return;
+    // A second tap while the region data is still loading would stack a second editor.
+    if (this.editing) return;
+    this.editing = true;
+    let saved: boolean;
+    try {
+      if (!this.getSnapshot().regionsReady) await this.loadRegions();
+      if (!this.getSnapshot().regionsReady) {
+        if (this.deps.isShown()) await VemoDialog.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用', this.deps.isShown);
+        return;
+      }
+      // Left while the region data was loading: no editor over whatever is shown now.
+      if (!this.deps.isShown()) return;
+      saved = await this.deps.openEditor(address, this.lists);
+    } finally {
+      this.editing = false;
     }
-    const saved = await this.deps.openEditor(address, this.lists);
     if (saved) await this.load();
   }
 

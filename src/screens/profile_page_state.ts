@@ -116,11 +116,13 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
   async load(): Promise<void> {
     this.set({ loading: true });
     try {
-      const [profile, addresses] = await Promise.all([this.deps.users.getProfile(), this.deps.users.getAddressList()]);
+      // The address line is only shown here: its failure must not leave the
+      // profile blank, where a save would overwrite the patient's details.
+      const [profile, addresses] = await Promise.allSettled([this.deps.users.getProfile(), this.deps.users.getAddressList()]);
       if (!this.shown) return;
-      this.fill(profile, addresses);
-    } catch (e) {
-      if (this.shown) await VemoDialog.tip(errorText(e), '加载失败', this.deps.isShown);
+      if (profile.status === 'fulfilled') this.fill(profile.value, addresses.status === 'fulfilled' ? addresses.value : []);
+      const failed = profile.status === 'rejected' ? profile : addresses.status === 'rejected' ? addresses : null;
+      if (failed) await VemoDialog.tip(errorText(failed.reason), '加载失败', this.deps.isShown);
     } finally {
       if (this.shown) this.set({ loading: false });
     }

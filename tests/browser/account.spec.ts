@@ -212,6 +212,25 @@ test.describe('shipping addresses', () => {
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect(editor.getByTestId('region-row')).toHaveText(/台湾省/);
   });
+  test('a long name and an unbroken detail wrap inside the card; the phone stays in view', async ({ app, stub }) => {
+    stub.reset({ addresses: [{ id: 1, receiverName: '张'.repeat(60), phone: '13700001111', fullAddress: 'A'.repeat(200) }] });
+    const page = await app.open({ session: demoSession });
+    await openDrawerCard(page, '收货地址');
+    const card = dialog(page, 'address-list').getByTestId('address-card');
+    await expect(card).toContainText('13700001111');
+    const fit = await card.evaluate((c) => {
+      const box = c.getBoundingClientRect();
+      const who = c.querySelector('.vemo-address-who')!.firstChild!;
+      const at = who.textContent!.indexOf('13700001111');
+      const range = document.createRange();
+      range.setStart(who, at);
+      range.setEnd(who, at + 11);
+      const line = c.querySelector('.vemo-address-line')!;
+      return { phoneInside: range.getBoundingClientRect().right <= box.right, lineFits: line.scrollWidth <= line.clientWidth };
+    });
+    expect(fit).toEqual({ phoneInside: true, lineFits: true });
+  });
+
   test('the bundled region table serves when the server has no provinces', async ({ app, stub }) => {
     stub.reset({ regions: { provinces: [], cities: [], districts: [] } });
     const page = await app.open({ session: demoSession });

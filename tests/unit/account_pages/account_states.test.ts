@@ -3,7 +3,7 @@ import type { JsonObject } from '../../../src/core/json';
 import { rootNav, type NavEntry } from '../../../src/core/navigation';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiException } from '../../../src/services/api_client';
-import type { RegionLists, UserRepository } from '../../../src/services/user_repository';
+import type { RegionLists, ShippingAddress, UserRepository } from '../../../src/services/user_repository';
 import { AddressEditPageState, AddressListPageState, addressIdOf, addressLine } from '../../../src/screens/address_list_page_state';
 import { PhoneChangeState, ProfilePageState } from '../../../src/screens/profile_page_state';
 import { versionLabel } from '../../../src/screens/about_us_page';
@@ -130,6 +130,17 @@ describe('ProfilePageState', () => {
     top()!.handle.pop(true);
     await run;
     expect(s.getSnapshot().loading).toBe(false);
+  });
+
+  it('a failed address list still fills the profile, with its tip and an empty address line', async () => {
+    const { s } = page({ getAddressList: async () => Promise.reject(new ApiException('地址服务不可用')) });
+    const run = s.load();
+    await flush();
+    expect(topText()).toContain('加载失败');
+    expect(topText()).toContain('地址服务不可用');
+    top()!.handle.pop(true);
+    await run;
+    expect(s.getSnapshot()).toMatchObject({ loading: false, name: '王小明', gender: 2, birthDate: '1990-03-05', phoneBound: true, addressText: '' });
   });
 
   it('refuses to save without a name or a smoking choice, then saves and closes after the tip', async () => {
@@ -339,6 +350,41 @@ describe('address list and editor', () => {
     top()!.handle.pop(true);
     await run;
     expect(editors).toEqual([]);
+  });
+
+
+  it('while the region data is still loading, a second tap opens no second editor, and leaving opens none', async () => {
+    const waiting: Array<(r: RegionLists) => void> = [];
+    const arrive = (r: RegionLists) => waiting.splice(0).forEach((w) => w(r));
+    let shown = true;
+    const editors: Array<ShippingAddress | null> = [];
+    const make = () =>
+      new AddressListPageState({
+        users: fakeUsers({ getChinaRegions: () => new Promise<RegionLists>((r) => waiting.push(r)) }).users,
+        pickMode: false,
+        isShown: () => shown,
+        close: () => undefined,
+        openEditor: async (a) => {
+          editors.push(a);
+          return false;
+        },
+        readAsset: async () => 'not json',
+      });
+    const s = make();
+    const first = s.edit(null);
+    const second = s.edit({ id: 3 });
+    await flush();
+    arrive(serverRegions);
+    await Promise.all([first, second]);
+    expect(editors).toEqual([null]);
+
+    // The page is left before the server answers.
+    const run = make().edit(null);
+    await flush();
+    shown = false;
+    arrive(serverRegions);
+    await run;
+    expect(editors).toEqual([null]);
   });
 
   it('a failed load keeps the old items and shows the error', async () => {
