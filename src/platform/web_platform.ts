@@ -89,7 +89,21 @@ export function createWebPlatform(): Platform {
     files,
     urls: {
       async openExternal(url: string) {
-        return window.open(url, '_blank', 'noopener,noreferrer') !== null;
+        // With "noopener" window.open always answers null, so an opened tab
+        // would read as a failure: cut the opener by hand instead. The blank
+        // tab shares this origin, so no script address may run in it.
+        let target: URL;
+        try {
+          target = new URL(url, window.location.href);
+        } catch {
+          return false;
+        }
+        if (target.protocol === 'javascript:') return false;
+        const w = window.open('', '_blank');
+        if (w === null) return false;
+        w.opener = null;
+        w.location.replace(target.href);
+        return true;
       },
     },
     appInfo: {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { kPackagePath } from '../../stub-server/routes/release';
+import { kIcpFilingSite } from '../../src/core/build_settings';
 import { decodeJson, type JsonObject } from '../../src/core/json';
 import { test, expect, demoSession, DEMO } from './fixtures';
 
@@ -264,6 +265,17 @@ test.describe('about', () => {
     await expect(cards.nth(0)).toContainText('1.2.0');
     await expect(cards.nth(0)).toContainText('2024-06-01 10:00:00');
     await expect(cards.nth(2)).toContainText('暂无版本说明');
+  });
+
+  test('the filing card opens the lookup site in a new tab and reports no failure', async ({ app, page, context }) => {
+    await context.route(kIcpFilingSite, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>备案查询</title>' }));
+    await app.open({ session: demoSession });
+    await openDrawerCard(page, '关于我们');
+    const [tab] = await Promise.all([page.waitForEvent('popup'), dialog(page, 'about-us').getByTestId('about-filing').click()]);
+    await expect(tab).toHaveURL(kIcpFilingSite);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await page.waitForTimeout(300);
+    await expect(dialog(page, 'tip')).toHaveCount(0);
   });
 
   test('the log row reports honestly; deregistration logs out only after its tip closes', async ({ app, stub }) => {
