@@ -2,7 +2,7 @@
 // cheapest immutable update of the same timeline (copy the list, place one row
 // by binary search), and printed as a ratio. Reports only; never fails.
 
-import { ConsultMessage, compareConsultTimeline } from '../src/services/consult_message';
+import { ConsultMessage, compareConsultTimeline } from '../src/services/consult_repository';
 import { ConsultMessageBook } from '../src/services/consult_message_book';
 
 const SIZES = [100, 1_000, 10_000];

@@ -16,9 +16,9 @@ import {
   consultClientMsgIdOf,
   consultSameFields,
   sortConsultTimeline,
-} from './consult_message';
+} from './consult_repository';
 
-export { compareConsultTimeline, consultBubbleIdentityKey, sortConsultTimeline } from './consult_message';
+export { compareConsultTimeline, consultBubbleIdentityKey, sortConsultTimeline } from './consult_repository';
 
 // ---- identity ---------------------------------------------------------------
 

@@ -7,7 +7,7 @@ import {
   compareConsultTimeline,
   consultClientMsgIdOf,
   consultSameFields,
-} from '../../../src/services/consult_message';
+} from '../../../src/services/consult_repository';
 import { consultBubbleIdentityKey, shouldIgnoreConsultRegress } from '../../../src/services/consult_message_book';
 
 const isSys = (m: ConsultMessage) => m.role === 'system';

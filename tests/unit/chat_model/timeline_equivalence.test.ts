@@ -2,7 +2,7 @@
 // what the literal scanning rules give.
 
 import { describe, expect, test } from 'vitest';
-import { ConsultMessage, type ConsultPeerRole, type ConsultSendStatus } from '../../../src/services/consult_message';
+import { ConsultMessage, type ConsultPeerRole, type ConsultSendStatus } from '../../../src/services/consult_repository';
 import {
   ConsultMessageBook,
   collapseConsultDuplicates,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ConsultMessage, type ConsultMessageFields } from '../../../src/services/consult_message';
+import { ConsultMessage, type ConsultMessageFields } from '../../../src/services/consult_repository';
 import {
   ConsultMessageBook,
   collapseConsultDuplicates,

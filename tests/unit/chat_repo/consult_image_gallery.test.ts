@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { rootNav } from '../../../src/core/navigation';
 import { ConsultImageGallery, clampGalleryIndex, galleryCanSwipe, galleryPageKeys, galleryTakesScale } from '../../../src/screens/consult_image_gallery';
 import { consultBubbleIdentityKey } from '../../../src/services/consult_message_book';
-import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_message';
+import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_repository';
 
 describe('gallery rules', () => {
   test.each([

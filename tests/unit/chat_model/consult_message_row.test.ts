@@ -7,7 +7,7 @@ import {
   consultPeerRoleText,
   consultSendStatusText,
   parseConsultMessage,
-} from '../../../src/services/consult_message';
+} from '../../../src/services/consult_repository';
 
 /** Reads a server message written as JSON text, as the client decodes it. */
 const read = (json: string) => parseConsultMessage(decodeJson(json) as JsonObject);
