@@ -377,10 +377,6 @@ export function consultBubbleIdentityKey(m: ConsultMessage): string {
 const PENDING_MARKERS = new Set(['__QEL_VEMO_PENDING__', '__vemo_pending__', '[pending]']);
 
 /** A flag: the number 1, true, or the text "1". */
-function flagSet(v: Jsonish): boolean {
-  return boolTrueOr1(v) || v === '1';
-}
-
 /** The message's "extra" as a map: an object, or text holding one; else empty. */
 export function parseConsultExtra(v: Jsonish): JsonObject {
   if (isJsonObject(v)) return v;
@@ -396,11 +392,11 @@ function consultIsPendingWire(content: string): boolean {
 }
 
 function consultIsPending(extra: JsonObject, content: string): boolean {
-  return flagSet(extra['vemoPending']) || consultIsPendingWire(content);
+  return boolTrueOr1OrText1(extra['vemoPending']) || consultIsPendingWire(content);
 }
 
 function consultIsStreaming(extra: JsonObject): boolean {
-  return flagSet(extra['vemoStreaming']);
+  return boolTrueOr1OrText1(extra['vemoStreaming']);
 }
 
 const I64_MAX = (1n << 63n) - 1n;
@@ -476,11 +472,11 @@ export function parseConsultMessage(map: JsonObject): ConsultMessage {
   const vemoStreamSeq = asId(pick(extra, 'vemoStreamSeq') ?? pick(map, 'vemoStreamSeq'));
   const vemoStreamMode = asTrimmed(pick(extra, 'vemoStreamMode') ?? pick(map, 'vemoStreamMode'));
 
-  const ocr = flagSet(extra['vemoOcrNotice']);
+  const ocr = boolTrueOr1OrText1(extra['vemoOcrNotice']);
   const ocrNoticeKind = ocr ? asTrimmed(extra['ocrNoticeKind']) : '';
   const ocrRoundId = ocr ? asTrimmed(extra['ocrRoundId']) : '';
 
-  const rec = flagSet(extra['vemoRecordNotice']);
+  const rec = boolTrueOr1OrText1(extra['vemoRecordNotice']);
   const recordNoticeKind = rec ? asTrimmed(extra['recordNoticeKind']) : '';
   const recordBatchId = rec ? asTrimmed(extra['recordBatchId']) : '';
   const revokeUntilMs = rec ? asEpochMs(extra['revokeUntilMs']) : 0n;
