@@ -13,7 +13,6 @@ import {
   asMap,
   asText,
   asTrimmed,
-  boolTrueOr1,
   boolTrueOr1OrText1,
   doubleOrNull,
   intOrNullBig,
