@@ -267,7 +267,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
           </div>,
           'details',
         )}
-        <button type="button" className="vemo-dark-pill" disabled={s.saving} onClick={() => void state.save()}>
+        <button type="button" className="vemo-dark-pill" disabled={s.saving || !s.loaded} onClick={() => void state.save()}>
           {s.saving ? '保存中...' : '保存'}
         </button>
       </div>

@@ -31,6 +31,8 @@ export const kSmsCountdownSeconds = 120;
 
 export interface ProfileSnapshot {
   loading: boolean;
+  /** A profile has been read; until then a save would overwrite the patient's details with blanks. */
+  loaded: boolean;
   saving: boolean;
   name: string;
   idCard: string;
@@ -64,6 +66,7 @@ export interface ProfilePageDeps {
 
 const kInitialProfile: ProfileSnapshot = {
     loading: true,
+    loaded: false,
     saving: false,
     name: '',
     idCard: '',
@@ -120,7 +123,10 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
       // profile blank, where a save would overwrite the patient's details.
       const [profile, addresses] = await Promise.allSettled([this.deps.users.getProfile(), this.deps.users.getAddressList()]);
       if (!this.shown) return;
-      if (profile.status === 'fulfilled') this.fill(profile.value, addresses.status === 'fulfilled' ? addresses.value : []);
+      if (profile.status === 'fulfilled') {
+        this.fill(profile.value, addresses.status === 'fulfilled' ? addresses.value : []);
+        this.set({ loaded: true });
+      }
       const failed = profile.status === 'rejected' ? profile : addresses.status === 'rejected' ? addresses : null;
       if (failed) await VemoDialog.tip(errorText(failed.reason), '加载失败', this.deps.isShown);
     } finally {
@@ -195,7 +201,7 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
   }
 
   async save(): Promise<void> {
-    if (this.getSnapshot().saving) return;
+    if (this.getSnapshot().saving || !this.getSnapshot().loaded) return;
     const s = this.getSnapshot();
     if (s.name.trim() === '') {
       await VemoDialog.tip('请填写姓名', '提示');

@@ -143,6 +143,20 @@ describe('ProfilePageState', () => {
     expect(s.getSnapshot()).toMatchObject({ loading: false, name: '王小明', gender: 2, birthDate: '1990-03-05', phoneBound: true, addressText: '' });
   });
 
+  it('never saves when the profile itself could not be read, so blanks cannot overwrite it', async () => {
+    const { s, calls } = page({ getProfile: async () => Promise.reject(new ApiException('服务忙')) });
+    const run = s.load();
+    await flush();
+    expect(topText()).toContain('服务忙');
+    top()!.handle.pop(true);
+    await run;
+    s.setName('王小明');
+    s.setSmoking(0);
+    await s.save();
+    expect(s.getSnapshot().loaded).toBe(false);
+    expect(calls.updates).toEqual([]);
+  });
+
   it('refuses to save without a name or a smoking choice, then saves and closes after the tip', async () => {
     const { s, calls, closed } = page();
     await s.load();
