@@ -157,7 +157,10 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   };
 
   readonly onSessionUpdated = async (session: PatientSession): Promise<void> => {
-    if (!session.isValid) return;
+    // Only a change of the login still in place: a late switch reply after a
+    // logout or an expired login must not bring that login back.
+    const current = this.snap.session;
+    if (!session.isValid || this.busy || current === null || current.token !== session.token) return;
     this.client.session = session;
     await this.persist(session);
     this.set({ session });
@@ -181,6 +184,8 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
     }
     await platform().secure.remove(kSessionKey).catch(() => undefined);
     this.set({ session: null, notice: null });
+    // Pages opened while the logout request was on its way belong to the old login.
+    if (this.mounted) this.nav.popUntilFirst();
     this.busy = false;
   };
 

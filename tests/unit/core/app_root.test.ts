@@ -165,6 +165,36 @@ describe('how the logout and expired-login guards combine', () => {
     expect(r.client.session).toBeNull();
   });
 
+  it('drops a family switch that arrives after the logout or belongs to another login', async () => {
+    f.fallback = jsonResponse({ code: 0 });
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    await r.onSessionUpdated(new PatientSession('other', 1n, 9n, '', '', true));
+    expect([r.getSnapshot().session?.patientId, r.client.session?.token]).toEqual([2n, 't']);
+    await r.onLogout();
+    // The switch request was sent before the logout; its reply comes after it.
+    await r.onSessionUpdated(login.copyWith({ patientId: 9n, displayName: '王' }));
+    expect(r.getSnapshot().session).toBeNull();
+    expect(r.client.session).toBeNull();
+    expect(await p.secure.get(kSessionKey)).toBeNull();
+  });
+
+  it('closes the pages opened while the logout request was on its way', async () => {
+    let answer!: (res: Response) => void;
+    f.answer(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    const out = r.onLogout();
+    const page = nav.push(() => null, { name: 'about-us' });
+    answer(jsonResponse({ code: 0 }));
+    await out;
+    expect(nav.depth).toBe(0);
+    expect(await page).toBeUndefined();
+    expect(r.getSnapshot().session).toBeNull();
+  });
+
   it('completes the local logout when the logout request fails', async () => {
     f.answer(new TypeError('Failed to fetch'), jsonResponse({ code: 0 }));
     const r = root();
