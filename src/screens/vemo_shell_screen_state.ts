@@ -188,8 +188,12 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
     this.mounted = false;
     this.fulfillSub?.();
     this.fulfillSub = null;
-    this.hub.stop();
     for (const c of this.cleanups.splice(0)) c();
+    // The stop forgets the stored resume point, so it waits one step: a start
+    // right after (React's development double mount) keeps the hub as it runs.
+    queueMicrotask(() => {
+      if (!this.mounted) this.hub.stop();
+    });
   }
 
   async loadShellBrandTitle(): Promise<void> {

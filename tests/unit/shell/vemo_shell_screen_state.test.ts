@@ -417,16 +417,17 @@ describe('peer, logout and teardown', () => {
     await settle();
     const onEvent = emit!;
     s.dispose();
-    expect(hub.running).toBe(false);
     expect(p.lifecycle.listenerCount).toBe(0);
     onEvent('appointment_verified', { seq: 1 });
     p.lifecycle.fireResume();
     await settle();
+    expect(hub.running).toBe(false);
     expect(tips).toEqual([]);
     expect(pending).toHaveLength(0);
   });
 
-  it('a dispose followed by a new start (development double mount) runs one hub loop', async () => {
+  it('a dispose followed by a new start (development double mount) runs one hub loop and keeps its resume point', async () => {
+    await p.prefs.setInt('fulfill_patient_events_last_seq', 7);
     const s = shell();
     s.start();
     s.dispose();
@@ -434,7 +435,10 @@ describe('peer, logout and teardown', () => {
     await settle();
     expect(log.filter((l) => l === 'hub-listen')).toHaveLength(1);
     expect(p.lifecycle.listenerCount).toBe(1);
+    expect([hub.running, hub.lastSeq, await p.prefs.getInt('fulfill_patient_events_last_seq')]).toEqual([true, 7n, 7]);
     s.dispose();
+    await settle();
+    expect([hub.running, await p.prefs.getInt('fulfill_patient_events_last_seq')]).toEqual([false, null]);
   });
 });
 
