@@ -14,8 +14,11 @@ import { LoginScreen } from './screens/login_screen';
 import { VemoShellScreen } from './screens/vemo_shell_screen';
 import { VemoUserAppState } from './vemo_user_app_state';
 
+const homeCovered = () => rootNav.depth > 0;
+
 export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const covered = useSyncExternalStore(rootNav.subscribe, homeCovered, homeCovered);
   useEffect(() => {
     void state.start();
   }, [state]);
@@ -56,7 +59,10 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   }
   return (
     <IonApp>
-      {home}
+      {/* Under a page or dialog the home takes no focus, keys or reader focus. */}
+      <div className="vemo-home" style={{ display: 'contents' }} inert={covered ? true : undefined}>
+        {home}
+      </div>
       <NavHost />
     </IonApp>
   );

@@ -68,6 +68,22 @@ test.describe('home shell', () => {
     await expect(drawer).toHaveAttribute('data-open', 'false');
   });
 
+  test('under a page the drawer takes no keys: Enter on the card just tapped opens no second page', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').locator('[data-card="followup"]').click();
+    await expect(page.locator('[data-route="followup"]')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    const inDrawer = await page.evaluate(() => document.activeElement?.closest('[data-testid="shell-drawer"]') !== null);
+    expect(inDrawer).toBe(false);
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    // Once the page is gone the drawer works again.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('shell-drawer').locator('[data-card="about"]').click();
+    await expect(page.locator('[data-route="about-us"]')).toBeVisible();
+  });
+
   test('after the drawer profile loads: a relative avatar is completed, a title "-" and a bad colour show the default pill', async ({ app, stub }) => {
     stub.reset({ profile: { avatar: 'assets/vemo-mark.png' }, pointsSummary: { titleName: '-', titleColor: '#E8F5EG' } });
     const page = await app.open({ session: { ...demoSession, displayName: '' } });
