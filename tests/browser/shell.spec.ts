@@ -216,6 +216,26 @@ test.describe('home shell', () => {
     await expect(cards.nth(0)).not.toContainText('当前');
   });
 
+  test('family members: a long unbroken name wraps inside its card and the 当前 pill stays on one line', async ({ app, stub }) => {
+    stub.reset({
+      familyMembers: [
+        { id: String(DEMO.patientId), name: '阿卜杜热合曼·买买提艾力·阿卜杜热合曼', relation: '本人' },
+        { id: '30001', name: 'Christopherjohnathanalexanderwilliamson', relation: '父亲', canSwitch: 1 },
+      ],
+    });
+    const page = await app.open({ session: demoSession });
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
+    const cards = page.locator('[data-route="family-members"] [data-testid="family-member"]');
+    await expect(cards).toHaveCount(2);
+    for (const w of await cards.evaluateAll((els) => els.map((e) => e.scrollWidth - e.clientWidth))) expect(w).toBe(0);
+    const pill = (await cards.nth(0).getByText('当前', { exact: true }).boundingBox())!;
+    expect(pill.height).toBeLessThan(20);
+    const name = (await cards.nth(1).getByText(/^Christopher/).boundingBox())!;
+    const capsule = (await cards.nth(1).getByText('切换', { exact: true }).boundingBox())!;
+    expect(name.x + name.width).toBeLessThanOrEqual(capsule.x);
+  });
+
   test('family members: a failed load shows only the error; an empty list says so', async ({ app, stub }) => {
     const path = '/api/app/family-members';
     stub.queue({ method: 'GET', path, json: { code: 500, message: '成员服务暂不可用', data: null } });
