@@ -190,7 +190,10 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   };
 
   handleUnauthorized(message: string | null, authCode: string | null): void {
-    if (this.busy && this.snap.session === null) return;
+    // With no login shown there is nothing to end: a late reply to a request of
+    // the ended login must not close what the login screen shows (its notice tip,
+    // the first-password form, a legal text).
+    if (this.snap.session === null) return;
     this.busy = true;
     this.client.session = null;
     const takeover = authCode === 'ACCOUNT_KICKED' || (message ?? '').includes(kTakeoverNotice);

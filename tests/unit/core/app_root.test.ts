@@ -165,6 +165,25 @@ describe('how the logout and expired-login guards combine', () => {
     expect(r.client.session).toBeNull();
   });
 
+  it('ignores a late report once the login has ended, so the login screen keeps its notice tip', async () => {
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    r.handleUnauthorized('账号已在其他设备登录', 'ACCOUNT_KICKED');
+    p.frames.flush();
+    await settle();
+    expect(r.getSnapshot()).toMatchObject({ session: null, notice: '已在其他设备登录' });
+    const tip = nav.push(() => null, { kind: 'dialog', name: 'tip' });
+    // A slower request of the same login comes back kicked too.
+    r.handleUnauthorized('账号已在其他设备登录', 'ACCOUNT_KICKED');
+    expect(p.frames.pending).toBe(0);
+    p.frames.flush();
+    await settle();
+    expect(nav.depth).toBe(1);
+    nav.pop(true);
+    expect(await tip).toBe(true);
+  });
+
   it('drops a family switch that arrives after the logout or belongs to another login', async () => {
     f.fallback = jsonResponse({ code: 0 });
     const r = root();
