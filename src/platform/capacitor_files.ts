@@ -4,6 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import type { FileStore } from './types';
 
 function split(path: string): { directory: Directory; path: string } {
@@ -17,37 +18,24 @@ function split(path: string): { directory: Directory; path: string } {
   throw new Error(`unknown file area: ${path}`);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 export class CapacitorFileStore implements FileStore {
   async readFile(path: string): Promise<Uint8Array> {
     const r = await Filesystem.readFile(split(path));
-    if (typeof r.data === 'string') return fromBase64(r.data);
+    if (typeof r.data === 'string') return base64ToBytes(r.data);
     return new Uint8Array(await r.data.arrayBuffer());
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...split(path), data: toBase64(data), recursive: true });
+    await Filesystem.writeFile({ ...split(path), data: bytesToBase64(data), recursive: true });
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
     const target = split(path);
     const exists = await this.stat(path);
     if (!exists) {
-      await Filesystem.writeFile({ ...target, data: toBase64(data), recursive: true });
+      await Filesystem.writeFile({ ...target, data: bytesToBase64(data), recursive: true });
     } else {
-      await Filesystem.appendFile({ ...target, data: toBase64(data) });
+      await Filesystem.appendFile({ ...target, data: bytesToBase64(data) });
     }
   }
 

@@ -8,28 +8,15 @@ import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorImagePicker } from './image_picker_capacitor';
 import { systemClock } from './platform';
 import { WebFrames } from './web_platform';
+import { TypedPreferences } from './typed_preferences';
 import type { AppLifecycle, Platform, PreferenceStore, SecureStore } from './types';
 
-class CapacitorPreferences implements PreferenceStore {
-  async getString(key: string) {
-    const { value } = await Preferences.get({ key });
-    return value === null || value.startsWith('i:') ? null : value.slice(2);
-  }
-  async setString(key: string, value: string) {
-    await Preferences.set({ key, value: `s:${value}` });
-  }
-  async getInt(key: string) {
-    const { value } = await Preferences.get({ key });
-    if (value === null || !value.startsWith('i:')) return null;
-    const t = value.slice(2);
-    return /^-?\d+$/.test(t) ? Number(t) : null;
-  }
-  async setInt(key: string, value: number) {
-    await Preferences.set({ key, value: `i:${Math.trunc(value)}` });
-  }
-  async remove(key: string) {
-    await Preferences.remove({ key });
-  }
+function capacitorPreferences(): PreferenceStore {
+  return new TypedPreferences({
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: async (key, value) => Preferences.set({ key, value }),
+    remove: async (key) => Preferences.remove({ key }),
+  });
 }
 
 class KeystoreSecureStore implements SecureStore {
@@ -66,7 +53,7 @@ class CapacitorLifecycle implements AppLifecycle {
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFileStore();
   return {
-    prefs: new CapacitorPreferences(),
+    prefs: capacitorPreferences(),
     secure: new KeystoreSecureStore(),
     lifecycle: new CapacitorLifecycle(),
     frames: new WebFrames(),

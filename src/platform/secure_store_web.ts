@@ -1,6 +1,7 @@
 // Secrets on the web: AES-GCM under a non-extractable WebCrypto key that lives
 // in IndexedDB, so localStorage only ever holds ciphertext.
 
+import { base64ToBytes, bytesToBase64 } from './base64';
 import type { SecureStore } from './types';
 
 const DB = 'vemo_secure';
@@ -26,19 +27,6 @@ function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, fn: (s: IDBObjectStor
   });
 }
 
-function b64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function unb64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 export class WebSecureStore implements SecureStore {
   private keyPromise: Promise<CryptoKey> | null = null;
 
@@ -62,9 +50,9 @@ export class WebSecureStore implements SecureStore {
     const [ivText, dataText] = stored.split('.');
     try {
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: unb64(ivText) as BufferSource },
+        { name: 'AES-GCM', iv: base64ToBytes(ivText) as BufferSource },
         await this.key(),
-        unb64(dataText) as BufferSource,
+        base64ToBytes(dataText) as BufferSource,
       );
       return new TextDecoder().decode(plain);
     } catch {
@@ -77,7 +65,7 @@ export class WebSecureStore implements SecureStore {
   async set(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
-    this.storage.setItem(PREFIX + key, `${b64(iv)}.${b64(new Uint8Array(data))}`);
+    this.storage.setItem(PREFIX + key, `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`);
   }
 
   async remove(key: string): Promise<void> {

@@ -6,30 +6,18 @@ import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
 import { WebImagePicker } from './image_picker_web';
 import { kWebBuildNumber } from '../core/build_settings';
+import { TypedPreferences } from './typed_preferences';
 import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
 
 const PREF_PREFIX = 'vemo_pref:';
 
-export class WebPreferences implements PreferenceStore {
-  async getString(key: string) {
-    const v = localStorage.getItem(PREF_PREFIX + key);
-    return v === null || v.startsWith('i:') ? null : v.slice(2);
-  }
-  async setString(key: string, value: string) {
-    localStorage.setItem(PREF_PREFIX + key, `s:${value}`);
-  }
-  async getInt(key: string) {
-    const v = localStorage.getItem(PREF_PREFIX + key);
-    if (v === null || !v.startsWith('i:')) return null;
-    const t = v.slice(2);
-    return /^-?\d+$/.test(t) ? Number(t) : null;
-  }
-  async setInt(key: string, value: number) {
-    localStorage.setItem(PREF_PREFIX + key, `i:${Math.trunc(value)}`);
-  }
-  async remove(key: string) {
-    localStorage.removeItem(PREF_PREFIX + key);
-  }
+/** Preferences in localStorage under a prefix of their own. */
+export function createWebPreferences(): PreferenceStore {
+  return new TypedPreferences({
+    get: async (key) => localStorage.getItem(PREF_PREFIX + key),
+    set: async (key, value) => localStorage.setItem(PREF_PREFIX + key, value),
+    remove: async (key) => localStorage.removeItem(PREF_PREFIX + key),
+  });
 }
 
 export class WebLifecycle implements AppLifecycle {
@@ -81,7 +69,7 @@ export class WebFrames implements FrameScheduler {
 export function createWebPlatform(): Platform {
   const files = new CapacitorFileStore();
   return {
-    prefs: new WebPreferences(),
+    prefs: createWebPreferences(),
     secure: new WebSecureStore(),
     lifecycle: new WebLifecycle(),
     frames: new WebFrames(),
