@@ -2,15 +2,9 @@
 
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes } from './base64';
 import { isStorePath, newPickedImagePath, type ImagePickOptions, type ImagePicker } from './image_picker';
 import type { FileStore } from './types';
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 function isCancel(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : String(e);
@@ -39,14 +33,14 @@ export class CapacitorImagePicker implements ImagePicker {
     }
     if (!base64) return null;
     const path = newPickedImagePath();
-    await this.files.writeFile(path, fromBase64(base64));
+    await this.files.writeFile(path, base64ToBytes(base64));
     return path;
   }
 
   async adopt(nativePath: string): Promise<string> {
     if (isStorePath(nativePath)) return nativePath;
     const r = await Filesystem.readFile({ path: nativePath });
-    const bytes = typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    const bytes = typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
     const path = newPickedImagePath();
     await this.files.writeFile(path, bytes);
     return path;

@@ -7,6 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { base64ToBytes } from './base64';
 import { withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
 const kHashSlice = 1 << 20;
@@ -30,20 +31,13 @@ function headerLength(headers: Record<string, string>): number | null {
   return null;
 }
 
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 async function fileDigest(path: string): Promise<string> {
   const rel = cachePath(path);
   const { size } = await Filesystem.stat({ directory: Directory.Cache, path: rel });
   const hash = sha256.create();
   for (let offset = 0; offset < size; offset += kHashSlice) {
     const r = await Filesystem.readFile({ directory: Directory.Cache, path: rel, offset, length: Math.min(kHashSlice, size - offset) });
-    hash.update(typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer()));
+    hash.update(typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer()));
   }
   return bytesToHex(hash.digest());
 }

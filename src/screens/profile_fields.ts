@@ -5,6 +5,7 @@ import type { JsonObject } from '../core/json';
 import { asTrimmed, boolTrueOr1, doubleOrNull, intOrNull, pick, textOf, type Jsonish } from '../core/json_read';
 import { kServerOrigin } from '../core/build_settings';
 import { parseVemoDate } from '../core/vemo_date_picker';
+import { bytesToBase64 } from '../platform/base64';
 import { resolveMediaUrl } from '../services/api_client';
 import { isDefaultAddress, shippingAddressParts, type ShippingAddress } from '../services/user_repository';
 
@@ -113,12 +114,6 @@ export function pickAddress(addresses: readonly ShippingAddress[]): string {
   if (!a) return '';
   const full = asTrimmed(a.fullAddress);
   return full !== '' ? full : shippingAddressParts(a);
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 export interface ProfileSaveFields {
