@@ -4,7 +4,7 @@
 
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { rootNav, type RouteHandle } from './navigation';
-import { VemoFilledButton, VemoTextButton } from '../widgets/vemo_buttons';
+import { VemoFilledButton, VemoTextButton } from './vemo_buttons';
 import './theme';
 import './vemo_dialog.css';
 

@@ -7,7 +7,7 @@ import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
 import { vemoLatinDisplay } from '../core/theme';
 import type { AuthRepository } from '../services/auth_repository';
-import { VemoFilledButton, VemoTextButton } from '../widgets/vemo_buttons';
+import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
 import { LoginScreenState, canSendCode, firstPasswordError, sendCodeLabel, type LoginScreenUi, type LoginSnapshot } from './login_screen_state';
 import { openLegalText } from './login_terms_preview_page';
 import './login_screen.css';

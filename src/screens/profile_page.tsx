@@ -5,7 +5,7 @@ import { IonSpinner } from '@ionic/react';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { UserRepository } from '../services/user_repository';
-import { VemoFilledButton, VemoTextButton } from '../widgets/vemo_buttons';
+import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
 import { openAddressList } from './address_list_page';
 import { birthText, bmi } from './profile_fields';

@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties, type Rea
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
 import { platform } from '../platform/platform';
-import { VemoFilledButton } from '../widgets/vemo_buttons';
+import { VemoFilledButton } from '../core/vemo_buttons';
 
 /** One progress value: bytes received and the package length (0 or less when unknown). */
 export class UpdateDlProgress {
