@@ -2,7 +2,7 @@
 
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { rootNav, type RouteHandle } from '../core/navigation';
+import type { RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
@@ -16,11 +16,6 @@ export interface ProfilePageProps {
   users: UserRepository;
   /** The page's own route (closed after a successful save). */
   route: RouteHandle<void>;
-}
-
-/** Opens the profile page; resolves when it closes. */
-export function openProfilePage(users: UserRepository): Promise<void> {
-  return rootNav.push<void>((route) => <ProfilePage users={users} route={route} />, { kind: 'page', name: 'profile' }).then(() => undefined);
 }
 
 function Row({ label, required, children, onTap, last }: { label: string; required?: boolean; children: ReactNode; onTap?: () => void; last?: boolean }) {
