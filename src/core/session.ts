@@ -1,5 +1,5 @@
 import type { JsonObject } from './json';
-import { asText, intOrNullBig, type Jsonish } from './json_read';
+import { asId, asText } from './json_read';
 
 export const kSessionKey = 'vemo_user_app_session_v1';
 export const kRememberAccountKey = 'vemo_user_remember_account_v1';
@@ -33,11 +33,10 @@ export class PatientSession {
 
   /** Reads the stored form back; ids that are not whole-number texts read as 0. */
   static fromJson(json: JsonObject): PatientSession {
-    const id = (v: Jsonish) => intOrNullBig(v) ?? 0n;
     return new PatientSession(
       asText(json.token),
-      id(json.userId),
-      id(json.patientId),
+      asId(json.userId),
+      asId(json.patientId),
       asText(json.phone),
       asText(json.displayName),
       json.hasPassword !== false,

@@ -596,11 +596,6 @@ const kRandomBound = 2147483647;
 
 type IntLike = bigint | number;
 
-/** An integer through its text form; 0 when it is not one. */
-function intOf(v: Jsonish): bigint {
-  return intOrNullBig(v) ?? 0n;
-}
-
 /** An id: null unless at least 1. */
 function idOf(v: Jsonish): bigint | null {
   const n = intOrNullBig(v);
@@ -717,11 +712,11 @@ export class ConsultRepository {
     if (hasThumb) body.hasThumb = 1;
     if (doctorId !== null && big(doctorId) >= 1n) body.doctorId = big(doctorId);
     const data = dataOf(await this._api.postJson('/api/app/message', { body }));
-    const seq = intOf(pick(data, 'mainlineSeq', 'mainline_seq'));
+    const seq = asId(pick(data, 'mainlineSeq', 'mainline_seq'));
     return {
       conversationId: idOf(pick(data, 'conversationId', 'conversation_id')),
       mainlineSeq: seq >= 1n ? seq : 0n,
-      serverMessageId: intOf(pick(data, 'id', 'messageId')),
+      serverMessageId: asId(pick(data, 'id', 'messageId')),
     };
   }
 
@@ -782,7 +777,7 @@ export class ConsultRepository {
     const body: Record<string, unknown> = { doctorId: big(doctorId), source: 'app' };
     if (currentDoctorId !== null && big(currentDoctorId) >= 1n) body.currentDoctorId = big(currentDoctorId);
     const data = dataOf(await this._api.postJson('/api/app/patient/health/chat/doctor-switch/confirm', { body }));
-    const id = intOf(data.doctorId);
+    const id = asId(data.doctorId);
     if (id < 1n) throw new ApiException('切换失败');
     const name = asTrimmed(pick(data, 'doctorName', 'name'), '医生');
     return new DoctorSwitchResult(id, name === '' ? '医生' : name);
@@ -874,7 +869,7 @@ export class ConsultRepository {
           faceTurnIfReady();
           return;
         case 'delta': {
-          const id = intOf(data.assistantMessageId);
+          const id = asId(data.assistantMessageId);
           const content = asText(data.content);
           if (id < 1n || content.trim() === '') return;
           seat = ConsultRepository.assistantSeatFace({ assistantMessageId: id, content }, conversationId, seat, { streaming: true });
@@ -913,20 +908,20 @@ export function normalizeAssistantSeatWire(
 ): JsonObject {
   const m: Record<string, unknown> = { ...seatMap };
 
-  const id = intOf(pick(seatMap, 'id', 'assistantMessageId'));
+  const id = asId(pick(seatMap, 'id', 'assistantMessageId'));
   if (id >= 1n) m.id = id;
 
   m.senderType = textOf(pick(seatMap, 'senderType', 'sender_type') ?? 'assistant');
   m.contentType = textOf(pick(seatMap, 'contentType', 'content_type') ?? 'text');
 
-  let conv = intOf(pick(seatMap, 'conversationId', 'conversation_id'));
+  let conv = asId(pick(seatMap, 'conversationId', 'conversation_id'));
   if (conv < 1n) {
     const prev = big(previous?.conversationId);
     conv = prev >= 1n ? prev : (conversationId ?? 0n);
   }
   if (conv >= 1n) m.conversationId = conv;
 
-  let seq = intOf(pick(seatMap, 'mainlineSeq', 'mainline_seq'));
+  let seq = asId(pick(seatMap, 'mainlineSeq', 'mainline_seq'));
   if (seq < 1n) seq = previous ? big(previous.mainlineSeq) : 0n;
   if (seq >= 1n) m.mainlineSeq = seq;
 

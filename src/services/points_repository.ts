@@ -1,13 +1,8 @@
 // The points area: balance, title and check-in days (the rest of the mall
 // joins this file with its pages).
 
-import { asInt, asMap, asText, asTrimmed, boolNotFalse, isJsonObject, type Jsonish } from '../core/json_read';
+import { asInt, asMap, asText, boolNotFalse, isJsonObject, trimmedOrNull, type Jsonish } from '../core/json_read';
 import type { ApiClient } from './api_client';
-
-function trimmedOr(v: Jsonish, fallback: string): string {
-  const t = asTrimmed(v);
-  return t === '' ? fallback : t;
-}
 
 export const kDefaultTitleName = '健康萌芽';
 export const kDefaultTitleColor = '#E8F5E9';
@@ -30,8 +25,8 @@ export class PointsSummary {
       boolNotFalse(m.enabled),
       asInt(m.remaining),
       asInt(m.totalEarned),
-      trimmedOr(m.titleName, kDefaultTitleName),
-      trimmedOr(m.titleColor, kDefaultTitleColor),
+      trimmedOrNull(m.titleName) ?? kDefaultTitleName,
+      trimmedOrNull(m.titleColor) ?? kDefaultTitleColor,
       dates,
     );
   }
