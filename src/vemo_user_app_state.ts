@@ -6,6 +6,7 @@ import { decodeJson, encodeJson } from './core/json';
 import { isJsonObject } from './core/json_read';
 import { rootNav, type NavStack } from './core/navigation';
 import { SnapshotStore } from './core/snapshot_store';
+import { isKickedLogin } from './core/api_exception';
 import { PatientSession, kSessionKey } from './core/session';
 import { platform } from './platform/platform';
 import { ApiClient, ApiException, type HttpClient } from './services/api_client';
@@ -196,7 +197,7 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
     if (this.snap.session === null) return;
     this.busy = true;
     this.client.session = null;
-    const takeover = authCode === 'ACCOUNT_KICKED' || (message ?? '').includes(kTakeoverNotice);
+    const takeover = isKickedLogin(authCode, message ?? '');
     platform().frames.afterNextFrame(() => {
       void (async () => {
         if (this.mounted) {

@@ -7,6 +7,14 @@ export function hasExpiredPhrase(text: string): boolean {
   return kExpiredLoginPhrases.some((p) => text.includes(p));
 }
 
+/** The phrase of a login taken over by another device. */
+export const kKickedPhrase = '已在其他设备登录';
+
+/** A login taken over by another device: its auth code or its phrase in the message. */
+export function isKickedLogin(authCode: string | null, message: string): boolean {
+  return authCode === 'ACCOUNT_KICKED' || message.includes(kKickedPhrase);
+}
+
 export class ApiException extends Error {
   constructor(
     message: string,
@@ -23,7 +31,7 @@ export class ApiException extends Error {
   }
 
   get isKicked(): boolean {
-    return this.authCode === 'ACCOUNT_KICKED' || this.message.includes('已在其他设备登录');
+    return isKickedLogin(this.authCode, this.message);
   }
 
   get isUnauthorized(): boolean {

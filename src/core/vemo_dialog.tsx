@@ -3,13 +3,11 @@
 // of the root navigator (so returning to the first route closes it too).
 
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { kKickedPhrase } from './api_exception';
 import { rootNav, type RouteHandle } from './navigation';
 import { VemoFilledButton, VemoTextButton } from './vemo_buttons';
 import './theme';
 import './vemo_dialog.css';
-
-/** The kicked-login phrase of the expired-login rule. */
-const kKickedPhrase = '已在其他设备登录';
 
 /**
  * Who opened a dialog, to tell whether it is still on screen afterwards: a
