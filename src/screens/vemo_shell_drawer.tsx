@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { rootNav, type RouteHandle } from '../core/navigation';
+import { kDefaultTitleColor } from '../services/points_repository';
 import { AboutUsPage } from './about_us_page';
 import { AddressListPage } from './address_list_page';
 import { ContactServicePage } from './contact_service_page';
@@ -36,7 +37,7 @@ export type Glyph =
   | 'about';
 
 const kGlyphColor = '#6D8AA0';
-const kDefaultPillColor = '#E8F5E9';
+const kDefaultPillColor = kDefaultTitleColor;
 
 function GlyphIcon({ glyph }: { glyph: Glyph }) {
   const stroke = { stroke: kGlyphColor, strokeWidth: 1.4, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' } as const;

@@ -13,12 +13,12 @@ import type { CommerceRepository } from '../services/commerce_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
 import { FulfillEventsHub } from '../services/fulfill_events_hub';
 import type { HealthRepository, MetricTagPendingItem } from '../services/health_repository';
-import type { PointsRepository } from '../services/points_repository';
+import { kDefaultTitleName, type PointsRepository } from '../services/points_repository';
 import type { UserRepository } from '../services/user_repository';
 
 export const kAssistantName = '岚朵';
 export const kDefaultAppTitle = 'Vemo';
-export const kDefaultPointsTitle = '健康萌芽';
+export const kDefaultPointsTitle = kDefaultTitleName;
 export const kVerifiedTipTitle = '已核销';
 export const kVerifiedTipMessage = '医生已完成核销，可在「我的权益 → 已核销」查看';
 
