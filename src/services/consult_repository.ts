@@ -375,7 +375,6 @@ export function consultBubbleIdentityKey(m: ConsultMessage): string {
 
 const PENDING_MARKERS = new Set(['__QEL_VEMO_PENDING__', '__vemo_pending__', '[pending]']);
 
-/** A flag: the number 1, true, or the text "1". */
 /** The message's "extra" as a map: an object, or text holding one; else empty. */
 export function parseConsultExtra(v: Jsonish): JsonObject {
   if (isJsonObject(v)) return v;
