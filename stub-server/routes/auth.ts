@@ -2,6 +2,7 @@
 // A phone new to the stub gets an account without a password, so the app
 // runs its first-password flow.
 import type { JsonObject } from '../../src/core/json';
+import { bodyText } from '../body_read';
 import { fail, ok, type StubServer } from '../server';
 import type { Account, StubState } from '../state';
 
@@ -22,10 +23,6 @@ export function takeSmsCode(state: StubState, phone: string, code: string): bool
   if (sent === undefined || code === '' || sent !== code) return false;
   authArea(state).sentCodes.delete(phone);
   return true;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
 }
 
 export function findAccountByPhone(state: StubState, phone: string): Account | undefined {
@@ -65,7 +62,7 @@ export function registerAuth(stub: StubServer): void {
     'POST',
     '/api/app/auth/send-sms-code',
     (req, state) => {
-      const phone = text(req.body.phone).trim();
+      const phone = bodyText(req.body.phone).trim();
       if (!kPhonePattern.test(phone)) return fail('手机号格式不正确');
       authArea(state).sentCodes.set(phone, state.smsCode);
       return ok(null, '验证码已发送');
@@ -77,8 +74,8 @@ export function registerAuth(stub: StubServer): void {
     'POST',
     '/api/app/auth/app-phone-code-login',
     (req, state) => {
-      const phone = text(req.body.phone).trim();
-      const code = text(req.body.smsCode).trim();
+      const phone = bodyText(req.body.phone).trim();
+      const code = bodyText(req.body.smsCode).trim();
       if (!kPhonePattern.test(phone)) return fail('手机号格式不正确');
       if (!takeSmsCode(state, phone, code)) return fail('验证码错误或已过期');
       const account = findAccountByPhone(state, phone) ?? newAccount(state, phone);
@@ -91,8 +88,8 @@ export function registerAuth(stub: StubServer): void {
     'POST',
     '/api/app/auth/app-account-login',
     (req, state) => {
-      const name = text(req.body.account).trim();
-      const password = text(req.body.password);
+      const name = bodyText(req.body.account).trim();
+      const password = bodyText(req.body.password);
       if (name === '' || password === '') return fail('请输入账号和密码');
       const account = state.accounts.find((a) => a.account === name || a.phone === name);
       if (account && account.password === null) return fail('该账号尚未设置密码，请使用验证码登录');
@@ -104,7 +101,7 @@ export function registerAuth(stub: StubServer): void {
 
   stub.route('POST', '/api/app/auth/app-set-password-authed', (req, state) => {
     const account = req.account!;
-    const password = text(req.body.password);
+    const password = bodyText(req.body.password);
     if (password.length < 6) return fail('密码至少6位');
     account.password = password;
     account.hasPassword = true;

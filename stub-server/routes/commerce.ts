@@ -1,6 +1,7 @@
 // The fulfilment event stream, with a control call that emits an event.
 import type http from 'node:http';
 import type { JsonObject } from '../../src/core/json';
+import { bodyId } from '../body_read';
 import { sseBlock, type StubRequest, type StubServer } from '../server';
 import type { StubState } from '../state';
 
@@ -29,16 +30,9 @@ export function commerceArea(state: StubState): CommerceArea {
   return state.area('commerce', () => ({ events: [], streams: new Set(), nextSeq: 1n, connects: 0 }));
 }
 
-function bigOf(v: unknown): bigint | null {
-  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
-  if (typeof v === 'bigint') return v;
-  if (typeof v === 'string' && /^\d+$/.test(v.trim())) return BigInt(v.trim());
-  return null;
-}
-
 function resumePoint(req: StubRequest): bigint | null {
   const header = req.headers['last-event-id'];
-  return bigOf(req.query.get('lastEventId')) ?? bigOf(Array.isArray(header) ? header[0] : header);
+  return bodyId(req.query.get('lastEventId')) ?? bodyId(Array.isArray(header) ? header[0] : header);
 }
 
 function matches(stream: { patientId: bigint | null }, ev: FulfillEvent): boolean {
@@ -50,14 +44,14 @@ export function registerCommerce(stub: StubServer): void {
   // appointmentItemId?, seq? (next number by default), patientId?, data? (extra members)}.
   stub.control_('fulfill.emit', (body, state) => {
     const area = commerceArea(state);
-    const seq = bigOf(body.seq) ?? area.nextSeq;
+    const seq = bodyId(body.seq) ?? area.nextSeq;
     if (seq >= area.nextSeq) area.nextSeq = seq + 1n;
     const name = typeof body.event === 'string' ? body.event : 'appointment_verified';
     const extra = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as JsonObject) : {};
     const data: JsonObject = { seq, ...extra };
-    const item = bigOf(body.appointmentItemId);
+    const item = bodyId(body.appointmentItemId);
     if (item !== null) data.appointmentItemId = item;
-    const ev: FulfillEvent = { name, data, seq, patientId: bigOf(body.patientId) };
+    const ev: FulfillEvent = { name, data, seq, patientId: bodyId(body.patientId) };
     area.events.push(ev);
     let delivered = 0;
     for (const s of area.streams) {

@@ -1,5 +1,6 @@
 // Bound doctors per patient, the responsible doctor and the hospital directory.
 import type { JsonObject, JsonValue } from '../../src/core/json';
+import { bodyId } from '../body_read';
 import { fail, ok, type StubServer } from '../server';
 import { DEMO, type StubState } from '../state';
 
@@ -99,10 +100,7 @@ function bindingsOf(area: DoctorArea, patientId: bigint | null): Binding[] {
 }
 
 function bigOf(v: JsonValue | undefined): bigint {
-  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
-  if (typeof v === 'bigint') return v;
-  if (typeof v === 'string' && /^\d+$/.test(v.trim())) return BigInt(v.trim());
-  return 0n;
+  return bodyId(v) ?? 0n;
 }
 
 function today(): string {

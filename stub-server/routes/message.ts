@@ -21,6 +21,7 @@ import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import type { JsonObject, JsonValue } from '../../src/core/json';
 import { isJsonObject } from '../../src/core/json_read';
+import { bodyId } from '../body_read';
 import { delay, fail, ok, sseBlock, type StubReply, type StubRequest, type StubServer } from '../server';
 import { DEMO, type StubState } from '../state';
 import { doctorArea } from './doctor';
@@ -96,13 +97,6 @@ function area(state: StubState): MessageArea {
 /** Server wall time (UTC+8) as "yyyy-MM-dd HH:mm:ss". */
 function wallNow(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function toId(v: unknown): bigint | null {
-  if (typeof v === 'bigint') return v;
-  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return BigInt(v.trim());
-  return null;
 }
 
 function num(v: unknown, fallback: number): number {
@@ -239,7 +233,7 @@ function isStreaming(r: Row): boolean {
 }
 
 function patientOf(body: JsonObject): bigint {
-  return toId(body.patientId) ?? DEMO.patientId;
+  return bodyId(body.patientId) ?? DEMO.patientId;
 }
 
 function doctorName(state: StubState, id: bigint): string {
@@ -256,12 +250,12 @@ async function longPoll(req: StubRequest, c: Conversation): Promise<JsonObject> 
   const q = req.query;
   const limit = Math.max(1, Math.min(100, num(q.get('limit'), 50)));
   const afterSeq = num(q.get('afterMainlineSeq'), 0);
-  const afterId = toId(q.get('afterId')) ?? 0n;
+  const afterId = bodyId(q.get('afterId')) ?? 0n;
   const waitMs = Math.max(0, Math.min(30000, num(q.get('waitMs'), 0)));
   const seats = new Set(
     (q.get('seatIds') ?? '')
       .split(',')
-      .map((s) => toId(s))
+      .map((s) => bodyId(s))
       .filter((x): x is bigint => x !== null && x >= 1n),
   );
   const key = clientKey(req);
@@ -339,7 +333,7 @@ async function sendText(req: StubRequest, state: StubState, c: Conversation): Pr
     return out;
   };
   const wantsStream = String(req.headers.accept ?? '').includes('text/event-stream');
-  const doctorHolds = c.doctorId !== null || toId(body.doctorId) !== null;
+  const doctorHolds = c.doctorId !== null || bodyId(body.doctorId) !== null;
   if (existing || doctorHolds) {
     if (!wantsStream) return ok(envelope());
     return {
@@ -461,7 +455,7 @@ export function registerMessage(stub: StubServer): void {
     const s = isJsonObject(scenario.message) ? scenario.message : {};
     a.seedEmpty = s.empty === true;
     a.seedRows = Array.isArray(s.rows) ? s.rows.filter(isJsonObject) : [];
-    a.seedPresence = toId(s.presenceDoctorId);
+    a.seedPresence = bodyId(s.presenceDoctorId);
   });
 
   const convOf = (req: StubRequest, state: StubState) => conv(state, req.patientId ?? DEMO.patientId);
@@ -492,8 +486,8 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/message/delete', (req, state) => {
     const c = convOf(req, state);
-    if (toId(req.body.conversationId) !== c.conversationId) return fail('会话不存在');
-    const ids = new Set((Array.isArray(req.body.messageIds) ? req.body.messageIds : []).map((v) => toId(v)).filter((x) => x !== null));
+    if (bodyId(req.body.conversationId) !== c.conversationId) return fail('会话不存在');
+    const ids = new Set((Array.isArray(req.body.messageIds) ? req.body.messageIds : []).map((v) => bodyId(v)).filter((x) => x !== null));
     if (ids.size === 0) return fail('请选择要删除的消息');
     c.rows = c.rows.filter((r) => !ids.has(r.id));
     changed(c);
@@ -563,7 +557,7 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/patient/health/chat/doctor-switch/confirm', (req, state) => {
     const c = convOf(req, state);
-    const id = toId(req.body.doctorId);
+    const id = bodyId(req.body.doctorId);
     if (id === null || id < 1n) return fail('请选择医生');
     c.doctorId = id;
     const name = doctorName(state, id);
@@ -597,7 +591,7 @@ export function registerMessage(stub: StubServer): void {
     const c = convOf(req, state);
     const reason = text(req.body.reason).trim();
     if (reason === '') return fail('请选择反馈原因');
-    const id = toId(req.body.messageId);
+    const id = bodyId(req.body.messageId);
     if (id === null || !c.rows.some((r) => r.id === id)) return fail('消息不存在');
     c.feedback.push({ messageId: id.toString(), reason });
     return ok(null);
@@ -647,7 +641,7 @@ export function registerMessage(stub: StubServer): void {
 
   stub.control_('message.presence', (body, state) => {
     const c = conv(state, patientOf(body));
-    c.doctorId = toId(body.doctorId);
+    c.doctorId = bodyId(body.doctorId);
     if (c.doctorId !== null && c.doctorId < 1n) c.doctorId = null;
     return { doctorId: c.doctorId };
   });

@@ -8,6 +8,7 @@
 // account's members: objects with "id", "name", "relation"…, passed through),
 // "versions" (the version list), "legalContent" ({service|privacy|company: data}).
 import type { JsonObject, JsonValue } from '../../src/core/json';
+import { bodyText } from '../body_read';
 import { fail, ok, type StubReply, type StubServer } from '../server';
 import { DEMO, type Account, type StubState } from '../state';
 import { kPhonePattern, takeSmsCode } from './auth';
@@ -94,14 +95,10 @@ function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
-}
-
 function fullAddressOf(a: JsonObject): string {
-  const province = text(a.province);
-  const city = text(a.city);
-  return [province, city === province ? '' : city, text(a.district), text(a.detailAddress)].join('');
+  const province = bodyText(a.province);
+  const city = bodyText(a.city);
+  return [province, city === province ? '' : city, bodyText(a.district), bodyText(a.detailAddress)].join('');
 }
 
 function addressesOf(state: StubState, account: Account): JsonObject[] {
@@ -162,8 +159,8 @@ const kBase64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const kMaxAvatarBytes = 5 * 1024 * 1024;
 
 function changePhone(state: StubState, account: Account, body: JsonObject): StubReply | null {
-  const mobile = text(body.mobile).trim();
-  const code = text(body.smsCode).trim();
+  const mobile = bodyText(body.mobile).trim();
+  const code = bodyText(body.smsCode).trim();
   if (!kPhonePattern.test(mobile)) return fail('手机号格式不正确');
   if (code === '') return fail('请输入验证码');
   if (state.accounts.some((a) => a !== account && a.phone === mobile)) return fail('该手机号已绑定其他账号');
@@ -173,11 +170,11 @@ function changePhone(state: StubState, account: Account, body: JsonObject): Stub
 }
 
 function saveProfile(state: StubState, account: Account, patientId: bigint, body: JsonObject): StubReply | null {
-  if ('name' in body && text(body.name).trim() === '') return fail('姓名不能为空');
-  if ('gender' in body && !['1', '2'].includes(text(body.gender))) return fail('性别不正确');
+  if ('name' in body && bodyText(body.name).trim() === '') return fail('姓名不能为空');
+  if ('gender' in body && !['1', '2'].includes(bodyText(body.gender))) return fail('性别不正确');
   let avatar: { bytes: Buffer; type: string } | null = null;
   if ('avatarBase64' in body) {
-    const b64 = text(body.avatarBase64).replace(/\s+/g, '');
+    const b64 = bodyText(body.avatarBase64).replace(/\s+/g, '');
     if (b64 === '' || b64.length % 4 !== 0 || !kBase64.test(b64)) return fail('头像数据无效');
     const bytes = Buffer.from(b64, 'base64');
     if (bytes.length > kMaxAvatarBytes) return fail('头像图片过大');
@@ -195,7 +192,7 @@ function saveProfile(state: StubState, account: Account, patientId: bigint, body
   }
   const rec = account.patients.find((x) => x.patientId === patientId);
   if (rec && 'name' in body) {
-    rec.name = text(body.name).trim();
+    rec.name = bodyText(body.name).trim();
     if (rec === account.patients[0]) account.displayName = rec.name;
   }
   return null;
@@ -213,13 +210,13 @@ const kAddressKeys = ['receiverName', 'phone', 'province', 'city', 'district', '
 
 function addressError(body: JsonObject): StubReply | null {
   for (const k of ['receiverName', 'phone', 'province', 'detailAddress']) {
-    if (text(body[k]).trim() === '') return fail('请填写完整的收货信息');
+    if (bodyText(body[k]).trim() === '') return fail('请填写完整的收货信息');
   }
   return null;
 }
 
 function findAddress(list: JsonObject[], idText: string): number {
-  return list.findIndex((a) => text(a.id) === idText);
+  return list.findIndex((a) => bodyText(a.id) === idText);
 }
 
 export function registerUser(stub: StubServer): void {
@@ -233,9 +230,9 @@ export function registerUser(stub: StubServer): void {
     if (isObject(scenario.legalContent)) Object.assign(area.legal, scenario.legalContent);
     if (Array.isArray(scenario.familyMembers)) {
       demo.patients = scenario.familyMembers.filter(isObject).map((m) => {
-        const id = /^\d+$/.test(text(m.id)) ? BigInt(text(m.id)) : state.newId();
+        const id = /^\d+$/.test(bodyText(m.id)) ? BigInt(bodyText(m.id)) : state.newId();
         area.memberExtras.set(id.toString(), m);
-        return { patientId: id, name: text(m.name), relation: text(m.relation) };
+        return { patientId: id, name: bodyText(m.name), relation: bodyText(m.relation) };
       });
     }
   });
@@ -268,7 +265,7 @@ export function registerUser(stub: StubServer): void {
     if (err) return err;
     const list = addressesOf(state, currentAccount(req));
     const a: JsonObject = { id: state.newId() };
-    for (const k of kAddressKeys) a[k] = text(req.body[k]).trim();
+    for (const k of kAddressKeys) a[k] = bodyText(req.body[k]).trim();
     a.fullAddress = fullAddressOf(a);
     a.isDefault = list.length === 0 ? 1 : 0;
     list.push(a);
@@ -282,7 +279,7 @@ export function registerUser(stub: StubServer): void {
     const err = addressError(req.body);
     if (err) return err;
     const a = list[i];
-    for (const k of kAddressKeys) a[k] = text(req.body[k]).trim();
+    for (const k of kAddressKeys) a[k] = bodyText(req.body[k]).trim();
     a.fullAddress = fullAddressOf(a);
     return ok(null);
   });
@@ -292,7 +289,7 @@ export function registerUser(stub: StubServer): void {
     const i = findAddress(list, req.params.id);
     if (i < 0) return fail('地址不存在', 404);
     const [gone] = list.splice(i, 1);
-    if (text(gone.isDefault) === '1' && list.length > 0) list[0].isDefault = 1;
+    if (bodyText(gone.isDefault) === '1' && list.length > 0) list[0].isDefault = 1;
     return ok(null);
   });
 
@@ -315,7 +312,7 @@ export function registerUser(stub: StubServer): void {
   });
 
   stub.route('POST', '/api/app/family/switch', (req, state) => {
-    const target = text(req.body.targetPatientId);
+    const target = bodyText(req.body.targetPatientId);
     const account = currentAccount(req);
     const member = /^\d+$/.test(target) ? account.patients.find((p) => p.patientId === BigInt(target)) : undefined;
     if (!member) return fail('家庭成员不存在');
