@@ -8,6 +8,7 @@
 // account's members: objects with "id", "name", "relation"…, passed through),
 // "versions" (the version list), "legalContent" ({service|privacy|company: data}).
 import type { JsonObject, JsonValue } from '../../src/core/json';
+import { isJsonObject } from '../../src/core/json_read';
 import { bodyText } from '../body_read';
 import { fail, ok, type StubReply, type StubServer } from '../server';
 import { DEMO, type Account, type StubState } from '../state';
@@ -89,10 +90,6 @@ export function userArea(state: StubState): UserArea {
     legal: seedLegal(),
     deregistered: [],
   }));
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function fullAddressOf(a: JsonObject): string {
@@ -223,13 +220,13 @@ export function registerUser(stub: StubServer): void {
   stub.onReset((state, scenario) => {
     const area = userArea(state);
     const demo = state.accounts.find((a) => a.userId === DEMO.userId)!;
-    if (isObject(scenario.profile)) Object.assign(profileOf(state, demo, DEMO.patientId), scenario.profile);
-    if (Array.isArray(scenario.addresses)) area.addresses.set(DEMO.userId.toString(), scenario.addresses.filter(isObject));
+    if (isJsonObject(scenario.profile)) Object.assign(profileOf(state, demo, DEMO.patientId), scenario.profile);
+    if (Array.isArray(scenario.addresses)) area.addresses.set(DEMO.userId.toString(), scenario.addresses.filter(isJsonObject));
     if (scenario.regions !== undefined) area.regions = scenario.regions;
     if (Array.isArray(scenario.versions)) area.versions = scenario.versions;
-    if (isObject(scenario.legalContent)) Object.assign(area.legal, scenario.legalContent);
+    if (isJsonObject(scenario.legalContent)) Object.assign(area.legal, scenario.legalContent);
     if (Array.isArray(scenario.familyMembers)) {
-      demo.patients = scenario.familyMembers.filter(isObject).map((m) => {
+      demo.patients = scenario.familyMembers.filter(isJsonObject).map((m) => {
         const id = /^\d+$/.test(bodyText(m.id)) ? BigInt(bodyText(m.id)) : state.newId();
         area.memberExtras.set(id.toString(), m);
         return { patientId: id, name: bodyText(m.name), relation: bodyText(m.relation) };
