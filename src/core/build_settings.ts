@@ -9,6 +9,14 @@ function originSetting(): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** The address of a file bundled with the app, relative to the app's base address. */
+export function bundledAssetUrl(path: string): string {
+  return `${env.BASE_URL ?? '/'}${path}`;
+}
+
+/** The brand mark of the login, the home bar and the about page. */
+export const kVemoMarkUrl: string = bundledAssetUrl('assets/vemo-mark.png');
+
 /** Server origin: API, media addresses and legal texts. */
 export const kServerOrigin: string = originSetting();
 

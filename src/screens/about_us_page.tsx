@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bugOutline, businessOutline, documentTextOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { kIcpFilingSite, kIcpFilingText } from '../core/build_settings';
+import { kIcpFilingSite, kIcpFilingText, kVemoMarkUrl } from '../core/build_settings';
 import { asTrimmed } from '../core/json_read';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
@@ -25,8 +25,6 @@ export interface AboutUsPageProps {
   onDeregistered: () => void;
   route: RouteHandle<void>;
 }
-
-const kLogoUrl = `${import.meta.env.BASE_URL ?? '/'}assets/vemo-mark.png`;
 
 /** "1.2.0" → "V1.2.0", "v1.2" → "V1.2", "V3" stays; empty gives "V1.0.0". */
 export function versionLabel(version: string): string {
@@ -113,7 +111,7 @@ export function AboutUsPage({ users, onDeregistered, route }: AboutUsPageProps) 
   const body = (
     <div className="vemo-account-column">
       <div className="vemo-about-brand">
-        <img src={kLogoUrl} alt="" width={28} height={28} />
+        <img src={kVemoMarkUrl} alt="" width={28} height={28} />
         <div className="vemo-about-brand-texts">
           <div className="vemo-about-kicker">ABOUT</div>
           <div className="vemo-about-name">岚朵健康</div>

@@ -1,6 +1,7 @@
 // State of the address list (plain or pick mode) with its region data, and of
 // the address editor.
 
+import { bundledAssetUrl } from '../core/build_settings';
 import { tryDecodeJson } from '../core/json';
 import { asText, asTrimmed, isJsonObject } from '../core/json_read';
 import { SnapshotStore } from '../core/snapshot_store';
@@ -24,7 +25,7 @@ export function addressIdOf(a: ShippingAddress): bigint {
 
 /** Reads the bundled region table (relative to the app's base address). */
 export async function readRegionAsset(): Promise<string> {
-  const res = await fetch(`${import.meta.env.BASE_URL ?? '/'}${kRegionAsset}`);
+  const res = await fetch(bundledAssetUrl(kRegionAsset));
   if (!res.ok) throw new Error(`region table: ${res.status}`);
   return res.text();
 }

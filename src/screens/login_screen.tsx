@@ -3,6 +3,7 @@
 // tip. The logic lives in LoginScreenState; this view renders its snapshot.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { kVemoMarkUrl } from '../core/build_settings';
 import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
 import { vemoLatinDisplay } from '../core/theme';
@@ -18,7 +19,6 @@ export interface LoginScreenProps {
   notice: string | null;
 }
 
-const kLogoUrl = `${import.meta.env.BASE_URL}assets/vemo-mark.png`;
 const kTabs = ['手机验证码', '账号密码'] as const;
 
 function passwordInput(placeholder: string, value: string, onChange: (v: string) => void) {
@@ -172,7 +172,7 @@ export function LoginScreen({ auth, onLoginSuccess, notice }: LoginScreenProps) 
     <div className="ion-page vemo-login" data-testid="login-screen">
       <div className="vemo-login-scroll">
         <div className="vemo-login-column">
-          <img className="vemo-login-logo" src={kLogoUrl} width={88} height={78} alt="" />
+          <img className="vemo-login-logo" src={kVemoMarkUrl} width={88} height={78} alt="" />
           <h1 className="vemo-login-title" style={vemoLatinDisplay(34, 6.5)}>
             VEMO
           </h1>

@@ -2,6 +2,7 @@
 // panel, with the side drawer. Its logic lives in VemoShellScreenState.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { kVemoMarkUrl } from '../core/build_settings';
 import { rootNav } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
@@ -24,7 +25,6 @@ export interface VemoShellScreenProps extends ShellInputs {
   consult: ConsultRepository;
 }
 
-const kLogoUrl = `${import.meta.env.BASE_URL ?? '/'}assets/vemo-mark.png`;
 const kGlyphSize = 24;
 
 /** Three bars snapped to whole device pixels at the glyph's place on screen. */
@@ -56,7 +56,7 @@ function CapsuleFace({ isAssistant, avatarUrl, name }: { isAssistant: boolean; a
   if (isAssistant) {
     return (
       <span className="vemo-capsule-face assistant">
-        <img src={kLogoUrl} alt="" />
+        <img src={kVemoMarkUrl} alt="" />
       </span>
     );
   }
