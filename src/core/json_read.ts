@@ -26,6 +26,11 @@ export function asList(v: Jsonish): JsonValue[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** A reply's "data" when it is an object, else the whole reply (never an empty map in its place). */
+export function dataMap(reply: JsonObject): JsonObject {
+  return isJsonObject(reply.data) ? reply.data : reply;
+}
+
 /** The object elements of a list (others dropped); empty when not a list. */
 export function objectsOf(v: Jsonish): JsonObject[] {
   return asList(v).filter(isJsonObject);

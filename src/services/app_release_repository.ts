@@ -1,7 +1,7 @@
 // The latest Android release the server offers, read leniently.
 
 import type { JsonObject } from '../core/json';
-import { asTrimmed, intOrNull, isJsonObject, mapOrNull } from '../core/json_read';
+import { asTrimmed, dataMap, intOrNull, mapOrNull } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 export const kLatestAndroidReleasePath = '/api/app/vemo-user/android-release/latest';
@@ -51,7 +51,7 @@ export class AppReleaseRepository {
   /** The latest release, or null; errors of the call reach the caller. */
   async fetchLatestAndroid(): Promise<AndroidReleaseInfo | null> {
     const env = await this.client.getJson(kLatestAndroidReleasePath, { withAuth: false });
-    const release = isJsonObject(env.data) ? env.data : env;
+    const release = dataMap(env);
     const latest = mapOrNull(release.latest);
     return latest ? AndroidReleaseInfo.fromJson(latest) : null;
   }

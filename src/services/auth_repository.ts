@@ -2,7 +2,7 @@
 // Every login reply becomes a PatientSession by one lenient rule.
 
 import type { JsonObject } from '../core/json';
-import { asId, asText, boolTrueOr1, isJsonObject, pick, type Jsonish } from '../core/json_read';
+import { asId, asText, boolTrueOr1, dataMap, pick, type Jsonish } from '../core/json_read';
 import { PatientSession } from '../core/session';
 import { ApiException, type ApiClient } from './api_client';
 
@@ -15,7 +15,7 @@ function loginHasPassword(v: Jsonish): boolean {
 
 /** Reads a login reply; "data" when it is an object, else the envelope itself. */
 export function sessionFromPayload(env: JsonObject): PatientSession {
-  const d = isJsonObject(env.data) ? env.data : env;
+  const d = dataMap(env);
   const token = asText(pick(d, 'token') ?? env.token);
   if (token === '') throw new ApiException(kNoTokenMessage);
   return new PatientSession(

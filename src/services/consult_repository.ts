@@ -14,6 +14,7 @@ import {
   asText,
   asTrimmed,
   boolTrueOr1OrText1,
+  dataMap,
   doubleOrNull,
   intOrNullBig,
   isJsonObject,
@@ -859,7 +860,7 @@ export class ConsultRepository {
     await this._api.postSse(body, (name, data) => {
       switch (name) {
         case 'json': {
-          applyUserEnvelope(isJsonObject(data.data) ? data.data : data);
+          applyUserEnvelope(dataMap(data));
           faceTurnIfReady();
           return;
         }

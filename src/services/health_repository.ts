@@ -2,7 +2,7 @@
 // record, series and medication requests join it with their screens.
 
 import type { JsonObject, JsonValue } from '../core/json';
-import { asId, asMap, asText, isJsonObject, objectsOf, pick, type Jsonish } from '../core/json_read';
+import { asId, asMap, asText, dataMap, objectsOf, pick } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 /** A device measurement that waits for a context tag. Immutable. */
@@ -31,12 +31,6 @@ export class MetricTagPendingItem {
   }
 }
 
-/** The payload of a health reply: its "data" object, else the whole envelope. */
-export function healthPayload(env: JsonObject): JsonObject {
-  const data: Jsonish = env.data;
-  return isJsonObject(data) ? data : env;
-}
-
 export class HealthRepository {
   /** The server's medication categories, kept in memory once loaded. */
   protected medCategories: string[];
@@ -50,7 +44,7 @@ export class HealthRepository {
 
   async listMetricTagPending(): Promise<MetricTagPendingItem[]> {
     const env = await this.client.getJson('/api/app/health/metric-tag-pending');
-    const list: JsonValue | undefined = healthPayload(env).list;
+    const list: JsonValue | undefined = dataMap(env).list;
     return objectsOf(list).map((row) => MetricTagPendingItem.fromJson(row));
   }
 }

@@ -2,7 +2,7 @@
 // version notes and deregistration. Replies stay plain string-keyed maps.
 
 import type { JsonObject, JsonValue } from '../core/json';
-import { asId, asTrimmed, boolTrueOr1OrText1, isJsonObject, objectsOf, type Jsonish } from '../core/json_read';
+import { asId, asTrimmed, boolTrueOr1OrText1, dataMap, isJsonObject, objectsOf, type Jsonish } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 /** One shipping address as the server sends it; unknown keys ride along. */
@@ -13,11 +13,6 @@ export interface RegionLists {
   provinces: JsonObject[];
   cities: JsonObject[];
   districts: JsonObject[];
-}
-
-/** "data" when it is an object, else the whole reply (never an empty map in its place). */
-export function dataMap(reply: JsonObject): JsonObject {
-  return isJsonObject(reply.data) ? reply.data : reply;
 }
 
 /** "data" as a list, else "data"."list", else the reply's own "list", else empty. */
