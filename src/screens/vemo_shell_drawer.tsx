@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { rootNav, type RouteHandle } from '../core/navigation';
+import { argbToCss } from '../core/theme';
 import { kDefaultTitleColor } from '../services/points_repository';
 import { AboutUsPage } from './about_us_page';
 import { AddressListPage } from './address_list_page';
@@ -149,10 +150,6 @@ function GlyphIcon({ glyph }: { glyph: Glyph }) {
       {body}
     </svg>
   );
-}
-
-function argbToCss(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /** The 44×44 avatar: the network image, else the initial of the trimmed name, else "我". */
