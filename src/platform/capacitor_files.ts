@@ -18,11 +18,14 @@ function split(path: string): { directory: Directory; path: string } {
   throw new Error(`unknown file area: ${path}`);
 }
 
+/** The bytes of a plugin read: base64 text on a device, a Blob on the web. */
+export async function readDataBytes(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 export class CapacitorFileStore implements FileStore {
   async readFile(path: string): Promise<Uint8Array> {
-    const r = await Filesystem.readFile(split(path));
-    if (typeof r.data === 'string') return base64ToBytes(r.data);
-    return new Uint8Array(await r.data.arrayBuffer());
+    return readDataBytes((await Filesystem.readFile(split(path))).data);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {

@@ -3,6 +3,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes } from './base64';
+import { readDataBytes } from './capacitor_files';
 import { isStorePath, newPickedImagePath, type ImagePickOptions, type ImagePicker } from './image_picker';
 import type { FileStore } from './types';
 
@@ -40,7 +41,7 @@ export class CapacitorImagePicker implements ImagePicker {
   async adopt(nativePath: string): Promise<string> {
     if (isStorePath(nativePath)) return nativePath;
     const r = await Filesystem.readFile({ path: nativePath });
-    const bytes = typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    const bytes = await readDataBytes(r.data);
     const path = newPickedImagePath();
     await this.files.writeFile(path, bytes);
     return path;

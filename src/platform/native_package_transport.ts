@@ -7,7 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { base64ToBytes } from './base64';
+import { readDataBytes } from './capacitor_files';
 import { withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
 const kHashSlice = 1 << 20;
@@ -37,7 +37,7 @@ async function fileDigest(path: string): Promise<string> {
   const hash = sha256.create();
   for (let offset = 0; offset < size; offset += kHashSlice) {
     const r = await Filesystem.readFile({ directory: Directory.Cache, path: rel, offset, length: Math.min(kHashSlice, size - offset) });
-    hash.update(typeof r.data === 'string' ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer()));
+    hash.update(await readDataBytes(r.data));
   }
   return bytesToHex(hash.digest());
 }
