@@ -1,8 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { kPackagePath } from '../../stub-server/routes/release';
 import { kIcpFilingSite } from '../../src/core/build_settings';
 import { decodeJson, type JsonObject } from '../../src/core/json';
-import { test, expect, demoSession, DEMO } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf, turnWheel } from './fixtures';
 
 async function openDrawerCard(page: Page, card: string): Promise<void> {
   await page.getByTestId('shell-menu').click();
@@ -12,29 +12,18 @@ async function openDrawerCard(page: Page, card: string): Promise<void> {
   else await drawer.locator('.vemo-menu-title', { hasText: card }).click();
 }
 
-function dialog(page: Page, name: string): Locator {
-  return page.locator(`[data-route="${name}"]`);
-}
-
 async function closeTip(page: Page, text: string | RegExp): Promise<void> {
-  const tip = dialog(page, 'tip');
+  const tip = routeOf(page, 'tip');
   await expect(tip).toContainText(text);
   await tip.getByText('好的').click();
   await expect(tip).toHaveCount(0);
-}
-
-/** Turns an Ionic wheel to the option with this text. */
-async function turnWheel(sheet: Locator, wheelClass: string, text: string): Promise<void> {
-  const option = sheet.locator(`.${wheelClass} ion-picker-column-option`, { hasText: text });
-  await option.click();
-  await expect(option).toHaveClass(/option-active/);
 }
 
 test.describe('profile', () => {
   test('loads, edits and saves the profile in the body order; the page closes after the tip', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, 'profile');
-    const profile = dialog(page, 'profile');
+    const profile = routeOf(page, 'profile');
     await expect(profile.getByLabel('姓名')).toHaveValue('王小明');
     await expect(profile.getByTestId('profile-bmi')).toHaveText('22.1');
     await expect(profile.getByTestId('profile-phone')).toHaveText('138****0000');
@@ -45,7 +34,7 @@ test.describe('profile', () => {
     await profile.getByLabel('体重').fill('70');
     await expect(profile.getByTestId('profile-bmi')).toHaveText('22.9');
     await profile.locator('[data-row="性别"]').click();
-    const sheet = dialog(page, 'option-picker');
+    const sheet = routeOf(page, 'option-picker');
     await sheet.getByText('女', { exact: true }).click();
     await expect(profile.locator('[data-row="性别"]')).toContainText('女');
     await profile.getByRole('button', { name: '是', exact: true }).click();
@@ -65,10 +54,10 @@ test.describe('profile', () => {
   test('binds a new phone with the SMS code; the countdown runs on the clock and the page shows the new number', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession, fakeClock: true });
     await openDrawerCard(page, 'profile');
-    const profile = dialog(page, 'profile');
+    const profile = routeOf(page, 'profile');
     await expect(profile.getByTestId('profile-phone')).toHaveText('138****0000');
     await profile.getByRole('button', { name: '更换' }).click();
-    const form = dialog(page, 'phone-change');
+    const form = routeOf(page, 'phone-change');
     await expect(form).toContainText('更换手机号');
 
     // The number already bound is refused without a request.
@@ -97,10 +86,10 @@ test.describe('profile', () => {
   test('a phone change whose reply has no data still shows the number as bound', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, 'profile');
-    const profile = dialog(page, 'profile');
+    const profile = routeOf(page, 'profile');
     await expect(profile.getByTestId('profile-phone')).toHaveText('138****0000');
     await profile.getByRole('button', { name: '更换' }).click();
-    const form = dialog(page, 'phone-change');
+    const form = routeOf(page, 'phone-change');
     await form.getByLabel('新手机号').fill('13912345678');
     await form.getByLabel('验证码').fill('000000');
     stub.queue({ method: 'PUT', path: '/api/app/user/profile', json: { code: 200, message: 'ok', data: null } });
@@ -118,12 +107,12 @@ test.describe('profile', () => {
     });
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, 'profile');
-    const profile = dialog(page, 'profile');
+    const profile = routeOf(page, 'profile');
     const row = profile.locator('[data-row="收货地址"]');
     await expect(row).toContainText('北京市朝阳区一号');
 
     await row.click();
-    const picker = dialog(page, 'address-list-pick');
+    const picker = routeOf(page, 'address-list-pick');
     await expect(picker.getByText('选择收货地址')).toBeVisible();
     await expect(picker.getByText('点这里选用')).toHaveCount(2);
     await page.keyboard.press('Escape');
@@ -141,11 +130,11 @@ test.describe('shipping addresses', () => {
   test('adds, edits and deletes an address through the region wheels', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '收货地址');
-    const list = dialog(page, 'address-list');
+    const list = routeOf(page, 'address-list');
     await expect(list.getByTestId('address-card')).toHaveCount(1);
 
     await list.getByRole('button', { name: '新增地址' }).click();
-    const editor = dialog(page, 'address-edit');
+    const editor = routeOf(page, 'address-edit');
     await expect(editor.getByText('新增地址')).toBeVisible();
     await editor.getByPlaceholder('请输入姓名').fill('  张三 ');
     await editor.getByPlaceholder('请输入手机号').fill('13700001111');
@@ -154,7 +143,7 @@ test.describe('shipping addresses', () => {
     await closeTip(page, '请填写收货人、手机号、地区和详细地址');
 
     await editor.getByTestId('region-row').click();
-    const sheet = dialog(page, 'region-picker');
+    const sheet = routeOf(page, 'region-picker');
     await expect(sheet.getByText('选择地区')).toBeVisible();
     await turnWheel(sheet, 'vemo-wheel-province', '浙江省');
     await expect(sheet.locator('.vemo-wheel-city ion-picker-column-option.option-active')).toHaveText('杭州市');
@@ -191,7 +180,7 @@ test.describe('shipping addresses', () => {
     await expect(card).toContainText('文一西路 200 号');
 
     await card.getByRole('button', { name: '删除' }).click();
-    const confirm = dialog(page, 'confirm');
+    const confirm = routeOf(page, 'confirm');
     await expect(confirm).toContainText('确定删除这条地址吗？');
     await confirm.getByText('删除', { exact: true }).click();
     await expect(card).toHaveCount(0);
@@ -202,12 +191,12 @@ test.describe('shipping addresses', () => {
     stub.reset({ addresses: [], regions: { provinces: [{ code: '710000', name: '台湾省' }], cities: [], districts: [] } });
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '收货地址');
-    const list = dialog(page, 'address-list');
+    const list = routeOf(page, 'address-list');
     await expect(list.getByText('暂无地址，点下方新增')).toBeVisible();
     await list.getByRole('button', { name: '新增地址' }).click();
-    const editor = dialog(page, 'address-edit');
+    const editor = routeOf(page, 'address-edit');
     await editor.getByTestId('region-row').click();
-    const sheet = dialog(page, 'region-picker');
+    const sheet = routeOf(page, 'region-picker');
     await expect(sheet.locator('.vemo-wheel-city')).toHaveText('—');
     await expect(sheet.locator('.vemo-wheel-district')).toHaveText('—');
     await sheet.getByRole('button', { name: '确定' }).click();
@@ -217,7 +206,7 @@ test.describe('shipping addresses', () => {
     stub.reset({ addresses: [{ id: 1, receiverName: '张'.repeat(60), phone: '13700001111', fullAddress: 'A'.repeat(200) }] });
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '收货地址');
-    const card = dialog(page, 'address-list').getByTestId('address-card');
+    const card = routeOf(page, 'address-list').getByTestId('address-card');
     await expect(card).toContainText('13700001111');
     const fit = await card.evaluate((c) => {
       const box = c.getBoundingClientRect();
@@ -236,10 +225,10 @@ test.describe('shipping addresses', () => {
     stub.reset({ regions: { provinces: [], cities: [], districts: [] } });
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '收货地址');
-    await dialog(page, 'address-list').getByRole('button', { name: '新增地址' }).click();
-    const editor = dialog(page, 'address-edit');
+    await routeOf(page, 'address-list').getByRole('button', { name: '新增地址' }).click();
+    const editor = routeOf(page, 'address-edit');
     await editor.getByTestId('region-row').click();
-    const sheet = dialog(page, 'region-picker');
+    const sheet = routeOf(page, 'region-picker');
     await expect(sheet.locator('.vemo-wheel-province ion-picker-column-option')).toHaveCount(34);
     await turnWheel(sheet, 'vemo-wheel-province', '广东省');
     await turnWheel(sheet, 'vemo-wheel-city', '深圳市');
@@ -253,13 +242,13 @@ test.describe('about', () => {
   test('shows the version label, the filing card and the version notes', async ({ app }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '关于我们');
-    const about = dialog(page, 'about-us');
+    const about = routeOf(page, 'about-us');
     await expect(about.getByTestId('about-version')).toHaveText('V1.2.0');
     await expect(about.getByTestId('about-filing')).toContainText('点击查询工信部备案信息');
     await expect(about.getByTestId('about-filing')).toContainText('ICP');
 
     await about.getByTestId('about-版本说明').click();
-    const notes = dialog(page, 'version-notes');
+    const notes = routeOf(page, 'version-notes');
     const cards = notes.getByTestId('version-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toContainText('1.2.0');
@@ -271,27 +260,27 @@ test.describe('about', () => {
     await context.route(kIcpFilingSite, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>备案查询</title>' }));
     await app.open({ session: demoSession });
     await openDrawerCard(page, '关于我们');
-    const [tab] = await Promise.all([page.waitForEvent('popup'), dialog(page, 'about-us').getByTestId('about-filing').click()]);
+    const [tab] = await Promise.all([page.waitForEvent('popup'), routeOf(page, 'about-us').getByTestId('about-filing').click()]);
     await expect(tab).toHaveURL(kIcpFilingSite);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await page.waitForTimeout(300);
-    await expect(dialog(page, 'tip')).toHaveCount(0);
+    await expect(routeOf(page, 'tip')).toHaveCount(0);
   });
 
   test('the log row reports honestly; deregistration logs out only after its tip closes', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '关于我们');
-    const about = dialog(page, 'about-us');
+    const about = routeOf(page, 'about-us');
     await about.getByTestId('about-日志上报').click();
     await closeTip(page, '应用不会自动上传日志');
 
     await about.getByRole('button', { name: '注销账号' }).click();
-    await dialog(page, 'confirm').getByText('取消').click();
+    await routeOf(page, 'confirm').getByText('取消').click();
     expect(stub.requests('/api/app/account/deregister')).toHaveLength(0);
 
     await about.getByRole('button', { name: '注销账号' }).click();
-    await dialog(page, 'confirm').getByText('确定注销').click();
-    const tip = dialog(page, 'tip');
+    await routeOf(page, 'confirm').getByText('确定注销').click();
+    const tip = routeOf(page, 'tip');
     await expect(tip).toContainText('已提交注销申请');
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
     await tip.getByText('好的').click();
@@ -307,7 +296,7 @@ test.describe('in-app update', () => {
     const offer = page.getByTestId('update-offer');
     await expect(offer).toContainText('发现新版本');
     await offer.getByText('立即更新').click();
-    const fail = dialog(page, 'confirm');
+    const fail = routeOf(page, 'confirm');
     await expect(fail).toContainText('更新失败');
     await expect(fail).toContainText('Bad state: 下载地址无效，须为 https');
     await expect(fail).toContainText('可以改去官网下载安装包。');
@@ -334,7 +323,7 @@ test.describe('in-app update', () => {
     await expect(progress).toContainText('正在下载更新');
     await expect(progress.getByTestId('update-progress-label')).toHaveText('…');
     release();
-    const tip = dialog(page, 'tip');
+    const tip = routeOf(page, 'tip');
     await expect(tip).toContainText('更新失败');
     await expect(tip).toContainText('无法打开安装界面：');
     await expect(page.getByTestId('update-progress')).toHaveCount(0);

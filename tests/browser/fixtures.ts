@@ -1,7 +1,7 @@
 // Browser-test fixtures: each worker runs its own stub serving the built app
 // and the API on one origin; each test starts from a fresh scenario.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { createStub } from '../../stub-server/app';
 import type { LoggedRequest, QueuedReply, StubServer } from '../../stub-server/server';
 import { DEMO } from '../../stub-server/state';
@@ -172,6 +172,18 @@ export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWork
     await use(helper);
   },
 });
+
+/** The shown route (page, dialog or sheet) of this name. */
+export function routeOf(page: Page, name: string): Locator {
+  return page.locator(`[data-route="${name}"]`);
+}
+
+/** Turns an Ionic wheel to the option with this text. */
+export async function turnWheel(sheet: Locator, wheelClass: string, text: string | RegExp): Promise<void> {
+  const option = sheet.locator(`.${wheelClass} ion-picker-column-option`, { hasText: text });
+  await option.click();
+  await expect(option).toHaveClass(/option-active/);
+}
 
 export { expect };
 export { DEMO };

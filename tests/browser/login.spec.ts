@@ -1,11 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, DEMO } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf } from './fixtures';
 
 const newPhone = '13912345678';
-
-function dialog(page: Page, name: string) {
-  return page.locator(`[data-route="${name}"]`);
-}
 
 async function agree(page: Page) {
   await page.getByLabel('同意协议').check();
@@ -15,7 +11,7 @@ async function agree(page: Page) {
 async function sendCode(page: Page, phone: string) {
   await page.getByPlaceholder('请输入手机号码').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  const tip = dialog(page, 'tip');
+  const tip = routeOf(page, 'tip');
   await expect(tip).toContainText('验证码已发送');
   await tip.getByRole('button', { name: '好的' }).click();
   await expect(tip).toHaveCount(0);
@@ -29,7 +25,7 @@ async function smsLogin(page: Page, phone: string) {
 }
 
 async function fillFirstPassword(page: Page, a: string, b: string) {
-  const form = dialog(page, 'first-password');
+  const form = routeOf(page, 'first-password');
   await form.getByPlaceholder('设置密码（至少6位）').fill(a);
   await form.getByPlaceholder('确认密码').fill(b);
   await form.getByRole('button', { name: '确认' }).click();
@@ -52,7 +48,7 @@ test.describe('login screen', () => {
   test('a new phone logs in by SMS code and must set a password first', async ({ app, stub }) => {
     const page = await app.open();
     await smsLogin(page, newPhone);
-    const form = dialog(page, 'first-password');
+    const form = routeOf(page, 'first-password');
     await expect(form).toContainText('设置登录密码');
     await expect(form).toContainText(`账号 ${newPhone}`);
 
@@ -80,7 +76,7 @@ test.describe('login screen', () => {
   test('cancelling the first password leaves no session', async ({ app, stub }) => {
     const page = await app.open();
     await smsLogin(page, newPhone);
-    await dialog(page, 'first-password').getByRole('button', { name: '取消' }).click();
+    await routeOf(page, 'first-password').getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('alert')).toHaveText('首次登录需设置密码后才能进入');
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
@@ -92,7 +88,7 @@ test.describe('login screen', () => {
     const page = await app.open();
     await smsLogin(page, DEMO.phone);
     await expect(page.getByTestId('shell-screen')).toBeVisible();
-    await expect(dialog(page, 'first-password')).toHaveCount(0);
+    await expect(routeOf(page, 'first-password')).toHaveCount(0);
   });
 
   test('a wrong code shows the server message and keeps the screen', async ({ app }) => {
@@ -207,7 +203,7 @@ test.describe('login screen', () => {
     await stub.control('kick');
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    const tip = dialog(page, 'tip');
+    const tip = routeOf(page, 'tip');
     await expect(tip).toHaveCount(1);
     await expect(tip).toContainText('提示');
     await expect(tip).toContainText('已在其他设备登录');

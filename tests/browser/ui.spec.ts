@@ -1,20 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, demoSession } from './fixtures';
-
-const route = (page: Page, name: string): Locator => page.locator(`[data-route="${name}"]`);
+import { test, expect, demoSession, routeOf, turnWheel } from './fixtures';
 
 async function openProfile(page: Page): Promise<Locator> {
   await page.getByTestId('shell-menu').click();
   await page.getByTestId('shell-drawer').getByTestId('drawer-profile').click();
-  const profile = route(page, 'profile');
+  const profile = routeOf(page, 'profile');
   await expect(profile.getByLabel('姓名')).toHaveValue('王小明');
   return profile;
-}
-
-async function turn(sheet: Locator, column: string, text: RegExp): Promise<void> {
-  const option = sheet.locator(`.${column} ion-picker-column-option`, { hasText: text });
-  await option.click();
-  await expect(option).toHaveClass(/option-active/);
 }
 
 const activeWheel = (sheet: Locator) => sheet.locator('ion-picker-column-option.option-active');
@@ -26,7 +18,7 @@ test.describe('date wheel', () => {
     const row = profile.locator('[data-row="出生日期"]');
     const before = await row.textContent();
     await row.click();
-    const sheet = route(page, 'date-picker');
+    const sheet = routeOf(page, 'date-picker');
     await expect(sheet.locator('.vemo-sheet-header')).toHaveText(/^取消出生日期确定$/);
     await expect(activeWheel(sheet)).toHaveText(['1988年', '5月', '12日']);
     expect((await sheet.locator('.vemo-sheet-panel').boundingBox())?.height).toBe(300);
@@ -40,8 +32,8 @@ test.describe('date wheel', () => {
     await expect(row).toHaveText(before ?? '');
 
     await row.click();
-    await turn(sheet, 'vemo-wheel-year', /^1985年$/);
-    await turn(sheet, 'vemo-wheel-month', /^2月$/);
+    await turnWheel(sheet, 'vemo-wheel-year', /^1985年$/);
+    await turnWheel(sheet, 'vemo-wheel-month', /^2月$/);
     await expect(activeWheel(sheet)).toHaveText(['1985年', '2月', '12日']);
     await sheet.getByText('确定', { exact: true }).click();
     await expect(sheet).toHaveCount(0);
@@ -57,7 +49,7 @@ test.describe('date wheel', () => {
       return [now.getFullYear(), now.getMonth() + 1, now.getDate()];
     });
     await profile.locator('[data-row="出生日期"]').click();
-    const sheet = route(page, 'date-picker');
+    const sheet = routeOf(page, 'date-picker');
     await expect(activeWheel(sheet)).toHaveText([`${y}年`, `${m}月`, `${d}日`]);
     await sheet.getByText('确定', { exact: true }).click();
     const p2 = (n: number) => String(n).padStart(2, '0');
@@ -68,10 +60,10 @@ test.describe('date wheel', () => {
     const page = await app.open({ session: demoSession });
     const profile = await openProfile(page);
     await profile.locator('[data-row="出生日期"]').click();
-    const sheet = route(page, 'date-picker');
-    await turn(sheet, 'vemo-wheel-month', /^1月$/);
-    await turn(sheet, 'vemo-wheel-day', /^31日$/);
-    await turn(sheet, 'vemo-wheel-month', /^2月$/);
+    const sheet = routeOf(page, 'date-picker');
+    await turnWheel(sheet, 'vemo-wheel-month', /^1月$/);
+    await turnWheel(sheet, 'vemo-wheel-day', /^31日$/);
+    await turnWheel(sheet, 'vemo-wheel-month', /^2月$/);
     await expect(activeWheel(sheet)).toHaveText(['1988年', '2月', '29日']);
     await sheet.getByText('确定', { exact: true }).click();
     await expect(profile.locator('[data-row="出生日期"]')).toContainText('1988年02月29日');
@@ -83,7 +75,7 @@ test.describe('option sheet and dialog frame', () => {
     const page = await app.open({ session: demoSession });
     const profile = await openProfile(page);
     await profile.locator('[data-row="性别"]').click();
-    const sheet = route(page, 'option-picker');
+    const sheet = routeOf(page, 'option-picker');
     const rows = sheet.locator('.vemo-option-row');
     await expect(rows).toHaveText(['男', '女']);
     await expect(rows.nth(0).locator('.vemo-option-label')).toHaveCSS('font-weight', '700');
@@ -103,7 +95,7 @@ test.describe('option sheet and dialog frame', () => {
     const profile = await openProfile(page);
     await profile.getByLabel('姓名').fill('');
     await profile.getByRole('button', { name: '保存', exact: true }).click();
-    const tip = route(page, 'tip');
+    const tip = routeOf(page, 'tip');
     const message = tip.locator('.vemo-dialog-message');
     await expect(message).toHaveText('请填写姓名');
     await expect(message).toHaveCSS('color', 'rgb(100, 116, 139)');
