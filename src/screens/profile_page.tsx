@@ -38,7 +38,8 @@ function TapValue({ text, placeholder }: { text: string; placeholder?: boolean }
 }
 
 function PhoneDialogBody({ st }: { st: PhoneChangeState }) {
-  const s = useSyncExternalStore(st.subscribe, st.getSnapshot, st.getSnapshot);
+  // Redraws on every countdown tick; the send button reads the state's rules.
+  useSyncExternalStore(st.subscribe, st.getSnapshot, st.getSnapshot);
   const [phone, setPhone] = useState(st.newNumber);
   const [code, setCode] = useState(st.code);
   return (
@@ -71,7 +72,7 @@ function PhoneDialogBody({ st }: { st: PhoneChangeState }) {
               st.code = e.target.value;
             }}
           />
-          <button type="button" className="vemo-code-send" disabled={s.countdown > 0 || s.sending} onClick={() => void st.send()}>
+          <button type="button" className="vemo-code-send" disabled={st.sendDisabled} onClick={() => void st.send()}>
             {st.sendLabel}
           </button>
         </div>
