@@ -7,7 +7,7 @@ import { rootNav, type RouteHandle } from '../core/navigation';
 import { argbToCss } from '../core/theme';
 import { kDefaultTitleColor } from '../services/points_repository';
 import { AboutUsPage } from './about_us_page';
-import { AddressListPage } from './address_list_page';
+import { openAddressList } from './address_list_page';
 import { ContactServicePage } from './contact_service_page';
 import { FamilyMembersPage } from './family_members_page';
 import { FollowupPage } from './followup_page';
@@ -303,7 +303,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       glyph: 'address',
       title: '收货地址',
       subtitle: '积分兑换与寄送地址',
-      open: () => void rootNav.push((route) => <AddressListPage users={users} pickMode={false} route={route} />, { kind: 'page', name: 'address-list' }),
+      open: () => void openAddressList(users, false),
     },
     {
       glyph: 'contact',
