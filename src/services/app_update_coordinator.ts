@@ -1,7 +1,7 @@
 // The in-app Android update: release check after the home is ready, the offer,
 // the download and the hand-over to the installer.
 
-import { kEnableInAppUpdate } from '../core/build_settings';
+import { kEnableInAppUpdate } from '../core/feature_flags';
 import { VemoDialog } from '../core/vemo_dialog';
 import { platform, sleep } from '../platform/platform';
 import { defaultInstallPermission, type InstallPermission } from '../platform/install_permission';
