@@ -8,7 +8,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { readDataBytes } from './capacitor_files';
-import { withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
+import { contentLengthText, withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
 const kHashSlice = 1 << 20;
 
@@ -26,7 +26,8 @@ export async function nativeFilePath(path: string): Promise<string> {
 
 function headerLength(headers: Record<string, string>): number | null {
   for (const [k, v] of Object.entries(headers)) {
-    if (k.toLowerCase() === 'content-length' && /^\d+$/.test(String(v).trim())) return Number(String(v).trim());
+    const n = k.toLowerCase() === 'content-length' ? contentLengthText(String(v)) : null;
+    if (n !== null) return n;
   }
   return null;
 }

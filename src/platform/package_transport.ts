@@ -45,9 +45,14 @@ export async function withinTimeLimit<T>(work: Promise<T>, ms: number, onTimeout
   }
 }
 
-function contentLengthOf(headers: Headers): number | null {
-  const t = (headers.get('content-length') ?? '').trim();
+/** A "Content-Length" value: digits only (blanks around allowed), else unknown. */
+export function contentLengthText(text: string): number | null {
+  const t = text.trim();
   return /^\d+$/.test(t) ? Number(t) : null;
+}
+
+function contentLengthOf(headers: Headers): number | null {
+  return contentLengthText(headers.get('content-length') ?? '');
 }
 
 /** Streams with fetch: each chunk appended to the file and fed to an incremental hash. */
