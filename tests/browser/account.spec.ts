@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { kPackagePath } from '../../stub-server/routes/release';
 import { kIcpFilingSite } from '../../src/core/build_settings';
 import { decodeJson, type JsonObject } from '../../src/core/json';
-import { test, expect, demoSession, DEMO, routeOf, turnWheel } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf, turnWheel, pauseClock } from './fixtures';
 
 async function openDrawerCard(page: Page, card: string): Promise<void> {
   await page.getByTestId('shell-menu').click();
@@ -66,6 +66,7 @@ test.describe('profile', () => {
     await closeTip(page, '与当前号码相同');
     expect(stub.requests('/api/app/auth/send-sms-code')).toHaveLength(0);
 
+    await pauseClock(page);
     await form.getByLabel('新手机号').fill('13912345678');
     await form.getByRole('button', { name: '发送' }).click();
     await expect(form.locator('.vemo-code-send')).toHaveText('120s');

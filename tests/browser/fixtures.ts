@@ -187,3 +187,13 @@ export async function turnWheel(sheet: Locator, wheelClass: string, text: string
 
 export { expect };
 export { DEMO };
+
+/**
+ * Stops the fake clock where it stands, so a countdown moves only by `runFor`
+ * (a loaded machine would otherwise let real time tick into it).
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // A few seconds ahead, so real time passing before the call cannot put the target behind the clock.
+  await page.clock.pauseAt(now + 5000);
+}

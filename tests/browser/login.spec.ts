@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, DEMO, routeOf } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf, pauseClock } from './fixtures';
 
 const newPhone = '13912345678';
 
@@ -167,6 +167,7 @@ test.describe('login screen', () => {
   test('the send button counts down from 60 and is enabled again afterwards', async ({ app }) => {
     const page = await app.open({ fakeClock: true });
     await agree(page);
+    await pauseClock(page);
     await sendCode(page, DEMO.phone);
     const send = page.locator('.vemo-login-send');
     await expect(send).toHaveText('60s');
