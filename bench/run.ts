@@ -2,22 +2,8 @@
 import { createParser } from 'eventsource-parser';
 import { decodeJson } from '../src/core/json';
 import { SseStreamParser } from '../src/services/sse';
+import { time } from './timing';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function time(fn: () => void, runs = 7): number {
-  fn();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
 
 function rng(seed: number): () => number {
   let x = seed >>> 0;
@@ -125,6 +111,12 @@ async function main(): Promise<void> {
     if (merge.runConsultMergeBench) lines.push('', ...(await merge.runConsultMergeBench()));
   } catch (e) {
     lines.push('', `consult merge bench unavailable: ${String(e)}`);
+  }
+  try {
+    const health = (await import('./health_merge.bench')) as { runHealthMergeBench?: () => string[] };
+    if (health.runHealthMergeBench) lines.push('', ...health.runHealthMergeBench());
+  } catch (e) {
+    lines.push('', `health merge bench unavailable: ${String(e)}`);
   }
   console.log(lines.join('\n'));
 }

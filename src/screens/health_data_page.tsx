@@ -1,19 +1,190 @@
-// The health record screen: metrics, trends, screening, conditions and medications.
-// Its content arrives with its own feature; until then it is an empty page.
+// The health record screen "健康数据": the section rail, the panel with its
+// toolbar, category chips and metric cards, and the pending-tag pill.
 
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
+import { VemoDialog } from '../core/vemo_dialog';
 import type { HealthRepository } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
+import { MetricCard } from './health_metric_card';
+import {
+  HealthDataPageState,
+  currentCategory,
+  currentSection,
+  emptyHintTitle,
+  screeningCategories,
+  showsCategoryChips,
+  type HealthDataPageUi,
+  type HealthDataSnapshot,
+} from './health_data_page_state';
+import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
+import './health_data_page.css';
 
 export interface HealthDataPageProps {
   health: HealthRepository;
-  /** A section to scroll to (none from the drawer). */
-  focusSection?: string | null;
+  /** A section key to show on every load (none from the drawer). */
+  focusKey?: string | null;
   /** Called when a load fails as an expired login. */
   onLogout?: () => Promise<void>;
   route: RouteHandle<void>;
 }
 
-export function HealthDataPage(_props: HealthDataPageProps) {
-  return <VemoPageScaffold title="健康档案" />;
+const kUi: HealthDataPageUi = {
+  tip: (message, title) => VemoDialog.tip(message, title),
+};
+
+function TagPill({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <button type="button" className={count > 0 ? 'health-tag-pill hot' : 'health-tag-pill'} data-testid="tag-pill" onClick={onTap}>
+      {`待办${count}`}
+    </button>
+  );
+}
+
+function Rail({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
+  return (
+    <div className="health-rail" data-testid="health-rail">
+      {snap.error !== null ? <div className="health-rail-error">加载失败</div> : null}
+      {snap.sections.map((s, i) => (
+        <button
+          key={`${s.key}-${i}`}
+          type="button"
+          className={s.key === snap.selectedKey ? 'health-rail-entry selected' : 'health-rail-entry'}
+          data-key={s.key}
+          onClick={() => state.selectKey(s.key)}
+        >
+          {s.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function EmptyHint({ title }: { title: string }) {
+  return (
+    <div className="health-empty-hint">
+      <div className="health-empty-title">{title}</div>
+      <div className="health-empty-sub">识图或录入后会出现在这里</div>
+    </div>
+  );
+}
+
+/** Every shown screening category's cards, each card told its category. */
+function ScreeningBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
+  const cards = screeningCategories(snap).flatMap((c) =>
+    c.metrics.map((m, i) => <MetricCard key={`${c.code}-${m.fieldKey}-${i}`} metric={m} categoryCode={c.code} snap={snap} state={state} />),
+  );
+  return cards.length > 0 ? <>{cards}</> : <EmptyHint title="暂无筛查记录" />;
+}
+
+function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
+  const section = currentSection(snap);
+  if (section?.key === 'medication') return null;
+  if (snap.error !== null) {
+    return (
+      <div className="health-center" data-testid="health-error">
+        <div className="health-error-title">健康数据没打开</div>
+        <div className="health-error-text">{snap.error}</div>
+        <button type="button" className="health-retry" onClick={() => void state.load()}>
+          再试一次
+        </button>
+      </div>
+    );
+  }
+  if (snap.sections.length === 0) {
+    return <div className="health-center health-empty-workbench">{'暂无健康实测数据\n在 Vemo 上传检查单或录入指标后，将在此展示'}</div>;
+  }
+  const category = currentCategory(snap);
+  let content: ReactNode;
+  if (section?.key === 'screening') {
+    content = <ScreeningBody snap={snap} state={state} />;
+  } else {
+    const metrics = category?.metrics ?? [];
+    const records = category?.records ?? [];
+    content = (
+      <>
+        {metrics.map((m, i) => (
+          <MetricCard key={`${m.fieldKey}-${i}`} metric={m} snap={snap} state={state} />
+        ))}
+        {metrics.length === 0 && records.length === 0 ? <EmptyHint title={emptyHintTitle(section, category)} /> : null}
+      </>
+    );
+  }
+  return (
+    <div className="health-panel-list">
+      {showsCategoryChips(section) ? (
+        <div className="health-chips" data-testid="category-chips">
+          {section!.categories.map((c, i) => (
+            <button
+              key={`${c.code}-${i}`}
+              type="button"
+              className={c.code === category?.code ? 'health-chip selected' : 'health-chip'}
+              onClick={() => state.selectCategory(c.code)}
+            >
+              {c.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {content}
+    </div>
+  );
+}
+
+export function HealthDataPage({ health, focusKey, onLogout, route }: HealthDataPageProps) {
+  const [state] = useState(
+    () =>
+      new HealthDataPageState({
+        health,
+        focusKey,
+        onLogout,
+        ui: kUi,
+        isShown: () => route.isActive(),
+        openTagConfirm: () => openMetricTagConfirmPage(health, null),
+      }),
+  );
+  useEffect(() => {
+    void state.boot();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const section = currentSection(snap);
+
+  return (
+    <VemoPageScaffold
+      title="健康数据"
+      className="health-data-page"
+      scrollY={false}
+      onBack={() => route.pop()}
+      actions={<TagPill count={snap.pendingTagCount} onTap={() => void state.openTagConfirm()} />}
+      body={
+        <div className="health-frame" data-testid="health-data-page" data-loading={snap.loading ? 'true' : 'false'} data-section={snap.selectedKey}>
+          <div className="health-header-card">
+            <div className="health-header-caption">HEALTH RECORDS</div>
+            <div className="health-header-title">健康数据</div>
+          </div>
+          {snap.loading ? (
+            <div className="health-center">
+              <IonSpinner name="circular" />
+            </div>
+          ) : (
+            <div className="health-row">
+              {snap.railVisible ? <Rail snap={snap} state={state} /> : null}
+              <div className="health-panel">
+                <div className="health-toolbar">
+                  <button type="button" className="health-square" aria-label="分区" data-testid="rail-toggle" onClick={() => state.toggleRail()}>
+                    ☰
+                  </button>
+                  <div className="health-toolbar-title">{section?.label ?? '健康数据'}</div>
+                </div>
+                <div className="health-panel-body">
+                  <PanelBody snap={snap} state={state} />
+                </div>
+              </div>
+            </div>
+          )}
+        </div>
+      }
+    />
+  );
 }

@@ -11,7 +11,7 @@ import { openAddressList } from './address_list_page';
 import { ContactServicePage } from './contact_service_page';
 import { FamilyMembersPage } from './family_members_page';
 import { FollowupPage } from './followup_page';
-import { HealthDataPage } from './health_data_page';
+import { openHealthDataPage } from './health_data_page_opener';
 import { HealthDiaryPage } from './health_diary_page';
 import { MyBenefitsPage } from './my_benefits_page';
 import { MyDevicesPage } from './my_devices_page';
@@ -256,7 +256,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       glyph: 'health',
       title: '健康档案',
       subtitle: '血压、血糖等指标记录',
-      open: () => void openPage('health-data', (route) => <HealthDataPage health={health} focusSection={null} onLogout={onLogout} route={route} />),
+      open: () => void openHealthDataPage({ health, onLogout }),
     },
     {
       glyph: 'doctor',

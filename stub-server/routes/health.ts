@@ -1,7 +1,9 @@
-// Measurements waiting for a context tag, per patient.
+// The health area: the record (routes/health/record.ts) and the measurements
+// waiting for a context tag, per patient.
 import type { JsonValue } from '../../src/core/json';
 import { ok, type StubServer } from '../server';
 import { DEMO, type StubState } from '../state';
+import { registerHealthRecord } from './health/record';
 
 interface HealthArea {
   /** Pending items by patient id (decimal text). */
@@ -26,6 +28,7 @@ export function samplePendingItem(id: number): JsonValue {
 }
 
 export function registerHealth(stub: StubServer): void {
+  registerHealthRecord(stub);
   // Scenario key "metricTagPending": the pending list of the demo patient.
   stub.onReset((state, scenario) => {
     if (Array.isArray(scenario.metricTagPending)) healthArea(state).pending.set(DEMO.patientId.toString(), scenario.metricTagPending);

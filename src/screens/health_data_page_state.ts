@@ -1,0 +1,213 @@
+// State of the health record screen: the workbench load, the section rail and
+// category choice, the open metric card's series and the pending-tag count.
+
+import type { JsonObject } from '../core/json';
+import { SnapshotStore } from '../core/snapshot_store';
+import { ApiException, errorText } from '../services/api_client';
+import type { HealthCategory, HealthMetric, HealthRepository, HealthSection } from '../services/health_repository';
+
+export interface HealthDataSnapshot {
+  loading: boolean;
+  railVisible: boolean;
+  error: string | null;
+  sections: readonly HealthSection[];
+  selectedKey: string;
+  selectedCategory: string;
+  /** Screening category codes shown; empty means all. */
+  screeningFilter: ReadonlySet<string>;
+  expandedFieldKey: string | null;
+  seriesPoints: readonly JsonObject[];
+  seriesLoading: boolean;
+  pendingTagCount: number;
+}
+
+/** What the page asks of the dialog kit. */
+export interface HealthDataPageUi {
+  tip(message: string, title: string): Promise<void>;
+}
+
+export interface HealthDataDeps {
+  health: HealthRepository;
+  /** A section key to show on every load (the follow-up page's task). */
+  focusKey?: string | null;
+  /** The root's log-out, called (not awaited) when a request meets an expired login. */
+  onLogout?: (() => unknown) | null;
+  ui: HealthDataPageUi;
+  isShown: () => boolean;
+  /** Pushes the tag confirmation page (no list); settles when it closes. */
+  openTagConfirm: () => Promise<unknown>;
+}
+
+/** The first section with the selected key. */
+export function currentSection(s: Pick<HealthDataSnapshot, 'sections' | 'selectedKey'>): HealthSection | null {
+  return s.sections.find((x) => x.key === s.selectedKey) ?? null;
+}
+
+/** The selected category of the current section, else its first. */
+export function currentCategory(s: Pick<HealthDataSnapshot, 'sections' | 'selectedKey' | 'selectedCategory'>): HealthCategory | null {
+  const sec = currentSection(s);
+  if (!sec) return null;
+  return sec.categories.find((c) => c.code === s.selectedCategory) ?? sec.categories[0] ?? null;
+}
+
+/** The section a load lands on: the focus key, the kept one, the first screening, the first, none. */
+export function chooseSectionKey(sections: readonly HealthSection[], focusKey: string | null | undefined, selectedKey: string): string {
+  const focus = (focusKey ?? '').trim();
+  if (focus !== '' && sections.some((s) => s.key === focus)) return focus;
+  if (selectedKey !== '' && sections.some((s) => s.key === selectedKey)) return selectedKey;
+  return (sections.find((s) => s.key === 'screening') ?? sections[0])?.key ?? '';
+}
+
+/** The category and screening filter that fit the current section. */
+export function syncCategory(
+  s: Pick<HealthDataSnapshot, 'sections' | 'selectedKey' | 'selectedCategory' | 'screeningFilter'>,
+): Pick<HealthDataSnapshot, 'selectedCategory' | 'screeningFilter'> {
+  const sec = currentSection(s);
+  if (!sec || sec.categories.length === 0) return { selectedCategory: '', screeningFilter: s.screeningFilter };
+  const selectedCategory = sec.categories.some((c) => c.code === s.selectedCategory) ? s.selectedCategory : sec.categories[0].code;
+  let screeningFilter = s.screeningFilter;
+  if (s.selectedKey === 'screening' && screeningFilter.size > 0) {
+    const live = new Set(sec.categories.filter((c) => c.metrics.length > 0 || c.records.length > 0).map((c) => c.code));
+    const kept = [...screeningFilter].filter((c) => live.has(c));
+    if (kept.length !== screeningFilter.size) screeningFilter = new Set(kept);
+  }
+  return { selectedCategory, screeningFilter };
+}
+
+/** The bold line of the empty hint. */
+export function emptyHintTitle(section: HealthSection | null, category: HealthCategory | null): string {
+  if (section?.key === 'condition' && category) return `暂无${category.label}记录`;
+  return '暂无记录';
+}
+
+/** The screening section's categories, narrowed to the filter when it holds any (section order). */
+export function screeningCategories(s: Pick<HealthDataSnapshot, 'sections' | 'selectedKey' | 'screeningFilter'>): HealthCategory[] {
+  const sec = s.sections.find((x) => x.key === s.selectedKey);
+  if (!sec) return [];
+  return s.screeningFilter.size === 0 ? [...sec.categories] : sec.categories.filter((c) => s.screeningFilter.has(c.code));
+}
+
+/** Metric sections with more than one category offer chips. */
+export function showsCategoryChips(section: HealthSection | null): boolean {
+  if (!section || ['screening', 'condition', 'medication'].includes(section.key)) return false;
+  return section.categories.length > 1;
+}
+
+export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
+  private loadSeq = 0;
+  private seriesSeq = 0;
+
+  constructor(private readonly deps: HealthDataDeps) {
+    super({
+      loading: true,
+      railVisible: true,
+      error: null,
+      sections: [],
+      selectedKey: '',
+      selectedCategory: '',
+      screeningFilter: new Set(),
+      expandedFieldKey: null,
+      seriesPoints: [],
+      seriesLoading: false,
+      pendingTagCount: 0,
+    });
+  }
+
+  protected override acceptsChanges(): boolean {
+    return this.deps.isShown();
+  }
+
+  boot(): Promise<void> {
+    return this.load();
+  }
+
+  /** An expired login: the root's log-out (when given), and the caller stops quietly. */
+  leaveIfAuthExpired(error: unknown): boolean {
+    if (!ApiException.looksUnauthorized(error)) return false;
+    void this.deps.onLogout?.();
+    return true;
+  }
+
+  /** The full load. A load overtaken by a later one adopts nothing and leaves `loading` to it. */
+  async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const latest = () => seq === this.loadSeq && this.deps.isShown();
+    this.set({ loading: true, error: null });
+    try {
+      const sections = await this.deps.health.loadWorkbench();
+      if (!latest()) return;
+      let pendingTagCount = 0;
+      try {
+        pendingTagCount = await this.deps.health.countMetricTagPending();
+      } catch {
+        pendingTagCount = 0;
+      }
+      if (!latest()) return;
+      const selectedKey = chooseSectionKey(sections, this.deps.focusKey, this.snap.selectedKey);
+      const next = { ...this.snap, sections, selectedKey, pendingTagCount };
+      this.set({ sections, selectedKey, pendingTagCount, ...syncCategory(next) });
+      if (selectedKey === 'medication') await this.loadMeds();
+    } catch (e) {
+      if (this.leaveIfAuthExpired(e)) return;
+      if (latest()) this.set({ error: errorText(e) });
+    } finally {
+      if (latest()) this.set({ loading: false });
+    }
+  }
+
+  /** The medication section's load; the section arrives with its own feature. */
+  protected async loadMeds(): Promise<void> {}
+
+  selectKey(key: string): void {
+    const s = this.snap;
+    if (key === s.selectedKey) return;
+    const next = { ...s, selectedKey: key, selectedCategory: '' };
+    this.set({ selectedKey: key, ...this.closedCard(), seriesPoints: [], ...syncCategory(next) });
+    if (key === 'medication') void this.loadMeds();
+  }
+
+  selectCategory(code: string): void {
+    this.set({ selectedCategory: code, ...this.closedCard() });
+  }
+
+  toggleRail(): void {
+    this.set({ railVisible: !this.snap.railVisible });
+  }
+
+  /** Closing the open card also orphans its series request, whose reply is then dropped. */
+  private closedCard(): Pick<HealthDataSnapshot, 'expandedFieldKey' | 'seriesLoading'> {
+    this.seriesSeq++;
+    return { expandedFieldKey: null, seriesLoading: false };
+  }
+
+  /** A card's tap: closes an open card, else opens it and loads its series anew. */
+  async openSeries(metric: HealthMetric, categoryCode?: string | null): Promise<void> {
+    if (metric.fieldKey === this.snap.expandedFieldKey) {
+      this.set({ ...this.closedCard(), seriesPoints: [] });
+      return;
+    }
+    const seq = ++this.seriesSeq;
+    const mine = () => seq === this.seriesSeq && this.deps.isShown();
+    this.set({ expandedFieldKey: metric.fieldKey, seriesLoading: true, seriesPoints: [] });
+    try {
+      const rows = await this.deps.health.loadSeries(categoryCode ?? this.snap.selectedCategory, metric.fieldKey);
+      if (mine()) this.set({ seriesPoints: rows });
+    } catch (e) {
+      if (this.leaveIfAuthExpired(e)) return;
+      if (mine()) void this.deps.ui.tip(errorText(e), '加载失败');
+    } finally {
+      if (mine()) this.set({ seriesLoading: false });
+    }
+  }
+
+  /** The pill: the confirmation page, then a full load when still shown. */
+  async openTagConfirm(): Promise<void> {
+    await this.deps.openTagConfirm();
+    if (this.deps.isShown()) await this.load();
+  }
+
+  /** One lab-slip path made absolute against the server origin. */
+  absUrl(path: string): string {
+    return this.deps.health.client.mediaUrl(path.trim());
+  }
+}

@@ -1,0 +1,152 @@
+import type { Page } from '@playwright/test';
+import { test, expect, demoSession, routeOf } from './fixtures';
+
+async function openRecord(page: Page): Promise<void> {
+  await page.getByTestId('shell-menu').click();
+  await page.getByTestId('shell-drawer').locator('[data-card="health"]').click();
+  await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
+}
+
+function card(page: Page, field: string) {
+  return page.locator(`[data-testid="metric-card"][data-field="${field}"]`);
+}
+
+test.describe('health record', () => {
+  test('the drawer opens the record on the screening section; chips switch categories', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    const rec = page.getByTestId('health-data-page');
+    await expect(rec).toHaveAttribute('data-section', 'screening');
+    const rail = page.getByTestId('health-rail');
+    await expect(rail.locator('.health-rail-entry')).toHaveText(['血压', '血糖', '血脂', '体重', '睡眠', '筛查', '用药', '病情']);
+    await expect(card(page, 'ft3')).toContainText('游离三碘甲');
+    await expect(page.getByTestId('tag-pill')).toHaveText('待办0');
+    await page.screenshot({ path: 'test-results/health-screening.png' });
+
+    await rail.getByText('血糖').click();
+    await expect(rec).toHaveAttribute('data-section', 'blood_glucose');
+    const chips = page.getByTestId('category-chips');
+    await expect(chips.locator('.health-chip')).toHaveText(['空腹', '餐后']);
+    await expect(card(page, 'fpg')).toBeVisible();
+    await chips.getByText('餐后').click();
+    await expect(card(page, 'ppg')).toBeVisible();
+    await expect(card(page, 'fpg')).toHaveCount(0);
+
+    // A section with one category shows no chips; 5.0 keeps its text.
+    await rail.getByText('血脂').click();
+    await expect(page.getByTestId('category-chips')).toHaveCount(0);
+    await expect(card(page, 'tc').locator('.health-metric-value')).toHaveText('5.0');
+    await expect(card(page, 'tc').locator('.health-metric-label')).toHaveText('总胆固醇');
+  });
+
+  test('a card of ten points charts seven; one point shows the hint', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    await page.getByTestId('health-rail').getByText('血压').click();
+    const sbp = card(page, 'sbp');
+    await expect(sbp.locator('.health-metric-value')).toHaveText('128');
+    await sbp.locator('.health-metric-head').click();
+    await expect(sbp.getByTestId('trend-chart')).toHaveAttribute('data-points', '7');
+    await expect(sbp.getByTestId('trend-dot')).toHaveCount(7);
+    const rows = sbp.getByTestId('history-row');
+    await expect(rows).toHaveCount(7);
+    await expect(rows.first()).toContainText('最新');
+    await expect(rows.first()).toContainText('06-01 08:30');
+    await expect(rows.first()).toContainText('136');
+    await expect(rows.last()).toContainText('05-26 08:30');
+    const series = stub.requests('/api/app/health/patient-field-series');
+    expect(series.at(-1)!.query).toBe('?fieldKey=sbp&categoryCode=bp');
+    await page.screenshot({ path: 'test-results/health-trend.png' });
+
+    // Opening another card closes the first; a single point shows the hint.
+    const hr = card(page, 'hr');
+    await hr.locator('.health-metric-head').click();
+    await expect(sbp).toHaveAttribute('data-open', 'false');
+    await expect(hr.getByText('仅 1 次测量，累计 2 次及以上将显示趋势图')).toBeVisible();
+    await expect(hr.getByTestId('history-row')).toHaveCount(1);
+    await expect(hr.getByTestId('trend-chart')).toHaveCount(0);
+  });
+
+  test('a slow series reply for card A never shows under card B', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    await page.getByTestId('health-rail').getByText('血压').click();
+    stub.queue({
+      path: '/api/app/health/patient-field-series',
+      delayMs: 1500,
+      json: { code: 200, data: { points: [{ value: 999, at: '2024-06-01 08:30:00' }, { value: 998, at: '2024-06-02 08:30:00' }] } },
+    });
+    const slow = page.waitForResponse((r) => r.url().includes('fieldKey=sbp'));
+    await card(page, 'sbp').locator('.health-metric-head').click();
+    await expect(card(page, 'sbp').getByText('加载趋势…')).toBeVisible();
+    await card(page, 'dbp').locator('.health-metric-head').click();
+    const dbp = card(page, 'dbp');
+    await expect(dbp.getByTestId('history-row')).toHaveCount(4);
+    // Once the slow reply has arrived and two frames have drawn, the panel still shows B's rows.
+    await slow;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(page.getByText('999')).toHaveCount(0);
+    await expect(dbp.getByTestId('history-row')).toHaveCount(4);
+  });
+
+  test('the lab-slip preview pages, shows "化验单打不开" for a missing image and closes', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    await page.getByTestId('health-rail').getByText('血脂').click();
+    await card(page, 'tc').getByTestId('lab-slip-chip').click();
+    const preview = routeOf(page, 'lab-slip-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview.locator('img.health-slip-image').first()).toBeVisible();
+    await page.screenshot({ path: 'test-results/health-slip.png' });
+    await expect(preview.getByText('化验单打不开')).toHaveCount(1);
+    const box = (await preview.getByTestId('lab-slip-preview').boundingBox())!;
+    expect(Math.round(box.x)).toBe(16);
+    for (const i of ['1', '2']) {
+      const b = (await preview.getByTestId('lab-slip-preview').boundingBox())!;
+      await page.mouse.move(b.x + b.width * 0.8, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(b.x + b.width * 0.1, b.y + b.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect(preview.getByTestId('lab-slip-preview')).toHaveAttribute('data-index', i);
+    }
+    await preview.getByLabel('关闭').click();
+    await expect(preview).toHaveCount(0);
+    await expect(routeOf(page, 'health-data')).toBeVisible();
+  });
+
+  test('a failed snapshot shows "加载失败"; "再试一次" recovers', async ({ app, stub }) => {
+    stub.queue({ path: '/api/app/health/patient-snapshot', json: { code: 500, message: '服务繁忙' } });
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    await expect(page.getByTestId('health-rail').getByText('加载失败')).toBeVisible();
+    const error = page.getByTestId('health-error');
+    await expect(error).toContainText('健康数据没打开');
+    await expect(error).toContainText('服务繁忙');
+    await page.screenshot({ path: 'test-results/health-error.png' });
+    await error.getByText('再试一次').click();
+    await expect(page.getByTestId('health-error')).toHaveCount(0);
+    await expect(page.getByTestId('health-rail').getByText('加载失败')).toHaveCount(0);
+    await expect(card(page, 'ft3')).toBeVisible();
+  });
+
+  test('an expired login logs out to the login screen', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-screen')).toBeVisible();
+    stub.queue({ path: '/api/app/health/field-view', status: 401, json: { code: 401, message: '登录已失效，请重新登录' } });
+    await page.getByTestId('shell-menu').click();
+    await page.getByTestId('shell-drawer').locator('[data-card="health"]').click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(routeOf(page, 'health-data')).toHaveCount(0);
+  });
+
+  test('the pill opens the confirmation page and the record loads again when it closes', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openRecord(page);
+    const before = stub.requests('/api/app/health/field-view').length;
+    await page.getByTestId('tag-pill').click();
+    await expect(routeOf(page, 'metric-tag-confirm')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(routeOf(page, 'metric-tag-confirm')).toHaveCount(0);
+    await expect.poll(() => stub.requests('/api/app/health/field-view').length).toBe(before + 1);
+  });
+});
