@@ -3,6 +3,7 @@
 // so a development double mount of the host cannot duplicate or lose entries.
 
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -42,16 +43,11 @@ type BackInterceptor = () => boolean;
 export class NavStack {
   private entries: readonly NavEntry[] = [];
   private readonly resolvers = new Map<number, (v: unknown) => void>();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   private readonly backInterceptors: BackInterceptor[] = [];
   private nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): readonly NavEntry[] => this.entries;
 
@@ -156,7 +152,7 @@ export class NavStack {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }
 

@@ -1,20 +1,17 @@
 // The state holder of a page's logic class: an immutable snapshot that a thin
 // React view reads with useSyncExternalStore, replaced on every change.
 
+import { ChangeNotifier } from './change_notifier';
+
 export class SnapshotStore<S extends object> {
   private current: S;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   constructor(initial: S) {
     this.current = initial;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): S => this.current;
 
@@ -31,6 +28,6 @@ export class SnapshotStore<S extends object> {
   protected set(patch: Partial<S>): void {
     if (!this.acceptsChanges()) return;
     this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }

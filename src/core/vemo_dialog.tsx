@@ -4,6 +4,7 @@
 
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { kKickedPhrase } from './api_exception';
+import { ChangeNotifier } from './change_notifier';
 import { rootNav, type RouteHandle } from './navigation';
 import { VemoFilledButton, VemoTextButton } from './vemo_buttons';
 import './theme';
@@ -69,20 +70,15 @@ export type VemoRedraw = () => void;
 /** A tiny change counter that a form dialog's holder listens to. */
 export class VemoFormRedrawer {
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): number => this.version;
 
   readonly redraw: VemoRedraw = () => {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   };
 }
 

@@ -2,6 +2,7 @@
 // (a white rounded card with a soft shadow).
 
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { VemoDialog } from '../core/vemo_dialog';
 import { platform } from '../platform/platform';
@@ -18,7 +19,7 @@ export class UpdateDlProgress {
 /** A change-notifying holder of the download progress. */
 export class UpdateProgressHolder {
   private current = new UpdateDlProgress(0, 0);
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
   private isDisposed = false;
 
   get value(): UpdateDlProgress {
@@ -28,7 +29,7 @@ export class UpdateProgressHolder {
   set value(v: UpdateDlProgress) {
     if (this.isDisposed) return;
     this.current = v;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 
   get disposed(): boolean {
@@ -38,17 +39,17 @@ export class UpdateProgressHolder {
   /** Throws once disposed, like a listener added to a dead notifier. */
   addListener(listener: () => void): void {
     if (this.isDisposed) throw new Error('progress holder used after dispose');
-    this.listeners.add(listener);
+    this.changes.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
     if (this.isDisposed) throw new Error('progress holder used after dispose');
-    this.listeners.delete(listener);
+    this.changes.remove(listener);
   }
 
   dispose(): void {
     this.isDisposed = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
 
@@ -68,16 +69,11 @@ export class SmoothDownloadPanelState {
   private detached = false;
   private mounted = false;
   private timer: unknown = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeNotifier();
 
   constructor(private readonly holder: UpdateProgressHolder) {}
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = (): SmoothPanelSnapshot => this.snap;
 
@@ -131,7 +127,7 @@ export class SmoothDownloadPanelState {
 
   private redraw(patch: Partial<SmoothPanelSnapshot>): void {
     this.snap = { ...this.snap, ...patch, frame: this.snap.frame + 1 };
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }
 
