@@ -31,6 +31,28 @@ export function dataMap(reply: JsonObject): JsonObject {
   return isJsonObject(reply.data) ? reply.data : reply;
 }
 
+/** A list as it is, else its "list" member when that is a list; null when neither. */
+function listOrListMember(v: Jsonish): JsonValue[] | null {
+  if (Array.isArray(v)) return v;
+  if (isJsonObject(v) && Array.isArray(v.list)) return v.list;
+  return null;
+}
+
+/** The rows of a "data" value: itself when a list, else its "list" member; empty otherwise. */
+export function rowsOf(data: Jsonish): JsonValue[] {
+  return listOrListMember(data) ?? [];
+}
+
+/** A reply's rows: "data" as a list, else "data"."list", else the reply's own "list", else empty. */
+export function dataList(reply: JsonObject): JsonValue[] {
+  return listOrListMember(reply.data) ?? asList(reply.list);
+}
+
+/** A reply's "data" when it is an object, else an empty object (never the reply itself). */
+export function dataObject(reply: JsonObject): JsonObject {
+  return asMap(reply.data);
+}
+
 /** The object elements of a list (others dropped); empty when not a list. */
 export function objectsOf(v: Jsonish): JsonObject[] {
   return asList(v).filter(isJsonObject);
@@ -74,6 +96,16 @@ export function asTrimmed(v: Jsonish, fallback = ''): string {
 export function trimmedOrNull(v: Jsonish): string | null {
   const t = asTrimmed(v);
   return t === '' ? null : t;
+}
+
+/** The texts trimmed, the blank ones dropped. */
+export function nonBlankTrimmed(texts: readonly string[]): string[] {
+  return texts.map((t) => t.trim()).filter((t) => t !== '');
+}
+
+/** The texts trimmed, the blank ones dropped, the rest joined by `separator`. */
+export function joinNonBlank(texts: readonly string[], separator: string): string {
+  return nonBlankTrimmed(texts).join(separator);
 }
 
 const INT_RE = /^[+-]?\d+$/;

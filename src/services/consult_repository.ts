@@ -10,14 +10,15 @@ import { JsonDouble, tryDecodeJson, type JsonObject } from '../core/json';
 import {
   asId,
   asList,
-  asMap,
   asText,
   asTrimmed,
   boolTrueOr1OrText1,
   dataMap,
+  dataObject,
   doubleOrNull,
   intOrNullBig,
   isJsonObject,
+  nonBlankTrimmed,
   objectsOf,
   pick,
   textOf,
@@ -607,11 +608,6 @@ function big(v: IntLike | null | undefined): bigint {
   return typeof v === 'bigint' ? v : BigInt(Math.trunc(v));
 }
 
-/** The envelope's "data" when it is an object, otherwise an empty object. */
-function dataOf(env: JsonObject): JsonObject {
-  return asMap(env.data);
-}
-
 function readPage(env: JsonObject): ConsultHistory {
   if (!isJsonObject(env.data)) return new ConsultHistory([], null);
   const data = env.data;
@@ -687,7 +683,7 @@ export class ConsultRepository {
       { image_quality_risk: '0', image_quality_grade: 'good' },
       filePath,
     );
-    const data = dataOf(env);
+    const data = dataObject(env);
     const objectKey = asTrimmed(data.objectKey);
     if (objectKey === '') throw new ApiException('图片上传失败');
     return { hasThumb: boolTrueOr1OrText1(data.hasThumb), imageSha256: asTrimmed(data.imageSha256), objectKey };
@@ -711,7 +707,7 @@ export class ConsultRepository {
     };
     if (hasThumb) body.hasThumb = 1;
     if (doctorId !== null && big(doctorId) >= 1n) body.doctorId = big(doctorId);
-    const data = dataOf(await this._api.postJson('/api/app/message', { body }));
+    const data = dataObject(await this._api.postJson('/api/app/message', { body }));
     const seq = asId(pick(data, 'mainlineSeq', 'mainline_seq'));
     return {
       conversationId: idOf(pick(data, 'conversationId', 'conversation_id')),
@@ -735,12 +731,12 @@ export class ConsultRepository {
   ): Promise<JsonObject> {
     const body: Record<string, unknown> = {
       roundId,
-      pages: objectKeys.map((k) => k.trim()).filter((k) => k !== '').map((objectKey) => ({ objectKey })),
+      pages: nonBlankTrimmed(objectKeys).map((objectKey) => ({ objectKey })),
     };
     if (conversationId !== null && big(conversationId) >= 1n) body.conversationId = big(conversationId);
     const t = userText.trim();
     if (t !== '') body.userText = t;
-    return dataOf(await this._api.postJson('/api/app/patient/consult/chat-image/classify-round', { body }));
+    return dataObject(await this._api.postJson('/api/app/patient/consult/chat-image/classify-round', { body }));
   }
 
   async cancelImageRound(roundId: string, conversationId: IntLike | null): Promise<void> {
@@ -752,7 +748,7 @@ export class ConsultRepository {
   /** The trimmed recognised text, possibly empty. */
   async recognizeSpeech(filePath: string, voiceFormat: string): Promise<string> {
     const env = await this._api.postMultipart('/api/app/asr/recognize', { voiceFormat }, filePath);
-    return asTrimmed(dataOf(env).result);
+    return asTrimmed(dataObject(env).result);
   }
 
   async deleteMessages(conversationId: IntLike, messageIds: readonly IntLike[]): Promise<void> {
@@ -764,7 +760,7 @@ export class ConsultRepository {
   /** Never fails: any failure reads as no doctor present. */
   async loadPresence(): Promise<ConsultPresence> {
     try {
-      const data = dataOf(await this._api.getJson('/api/app/patient/health/chat/presence'));
+      const data = dataObject(await this._api.getJson('/api/app/patient/health/chat/presence'));
       const doctorId = idOf(data.doctorId);
       const active = data.active === true || data.doctorPresent === true;
       return new ConsultPresence(active && doctorId !== null, doctorId);
@@ -776,7 +772,7 @@ export class ConsultRepository {
   async switchToDoctor(doctorId: IntLike, currentDoctorId: IntLike | null): Promise<DoctorSwitchResult> {
     const body: Record<string, unknown> = { doctorId: big(doctorId), source: 'app' };
     if (currentDoctorId !== null && big(currentDoctorId) >= 1n) body.currentDoctorId = big(currentDoctorId);
-    const data = dataOf(await this._api.postJson('/api/app/patient/health/chat/doctor-switch/confirm', { body }));
+    const data = dataObject(await this._api.postJson('/api/app/patient/health/chat/doctor-switch/confirm', { body }));
     const id = asId(data.doctorId);
     if (id < 1n) throw new ApiException('切换失败');
     const name = asTrimmed(pick(data, 'doctorName', 'name'), '医生');
@@ -801,9 +797,7 @@ export class ConsultRepository {
       const env = await this._api.getJson('/api/app/content-safety/feedback-reasons');
       const raw = isJsonObject(env.data) ? env.data.reasons : env.reasons;
       if (Array.isArray(raw)) {
-        const reasons = asList(raw)
-          .map((r) => textOf(r).trim())
-          .filter((r) => r !== '');
+        const reasons = nonBlankTrimmed(asList(raw).map(textOf));
         if (reasons.length > 0) return reasons;
       }
     } catch {

@@ -1,18 +1,19 @@
 // The patient's bound doctors and the hospital directory used to bind more.
 
-import type { JsonObject, JsonValue } from '../core/json';
+import type { JsonObject } from '../core/json';
 import {
   asId,
-  asList,
   asMap,
   asText,
   asTrimmed,
   boolNotFalse,
   boolTrueOr1,
   isJsonObject,
+  joinNonBlank,
   objectsOf,
   parseIntText,
   pick,
+  rowsOf,
   type Jsonish,
 } from '../core/json_read';
 import type { ApiClient } from './api_client';
@@ -96,10 +97,7 @@ export class DirectoryHospital {
   ) {}
 
   get regionLine(): string {
-    return [this.province, this.city, this.district]
-      .map((s) => s.trim())
-      .filter((s) => s !== '')
-      .join(' · ');
+    return joinNonBlank([this.province, this.city, this.district], ' · ');
   }
 }
 
@@ -121,13 +119,6 @@ export class DirectoryDoctor {
 export interface HospitalDoctors {
   doctors: readonly DirectoryDoctor[];
   hospitalName: string;
-}
-
-/** Rows of a reply: "data" when it is a list, else its "list" when that is one. */
-function dataRows(data: Jsonish): JsonValue[] {
-  if (Array.isArray(data)) return data;
-  if (isJsonObject(data)) return asList(data.list);
-  return [];
 }
 
 /** The hospital directory query: trimmed, non-empty codes only, form-encoded. */
@@ -191,7 +182,7 @@ export class DoctorRepository {
 
 export function parseBoundBundle(data: Jsonish): BoundDoctorBundle {
   const doctors: BoundDoctor[] = [];
-  for (const row of dataRows(data)) {
+  for (const row of rowsOf(data)) {
     if (!isJsonObject(row)) continue;
     if (asText(row.role, 'doctor') !== 'doctor') continue;
     if (asId(row.id) < 1n) continue;
@@ -204,7 +195,7 @@ export function parseBoundBundle(data: Jsonish): BoundDoctorBundle {
 
 export function parseHospitals(data: Jsonish): DirectoryHospital[] {
   const out: DirectoryHospital[] = [];
-  for (const row of dataRows(data)) {
+  for (const row of rowsOf(data)) {
     if (!isJsonObject(row)) continue;
     const id = asId(row.id);
     if (id < 1n) continue;

@@ -1,7 +1,7 @@
 // The points area: balance, title and check-in days (the rest of the mall
 // joins this file with its pages).
 
-import { asInt, asMap, asText, boolNotFalse, isJsonObject, trimmedOrNull, type Jsonish } from '../core/json_read';
+import { asInt, asMap, asText, boolNotFalse, isJsonObject, nonBlankTrimmed, trimmedOrNull, type Jsonish } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 export const kDefaultTitleName = '健康萌芽';
@@ -20,7 +20,7 @@ export class PointsSummary {
 
   static fromData(data: Jsonish): PointsSummary {
     const m = asMap(data);
-    const dates = Array.isArray(m.signedDates) ? m.signedDates.map((d) => asText(d).trim()).filter((d) => d !== '') : [];
+    const dates = Array.isArray(m.signedDates) ? nonBlankTrimmed(m.signedDates.map((d) => asText(d))) : [];
     return new PointsSummary(
       boolNotFalse(m.enabled),
       asInt(m.remaining),

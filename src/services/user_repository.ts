@@ -1,8 +1,8 @@
 // The account-data area: profile, shipping addresses, regions, family members,
 // version notes and deregistration. Replies stay plain string-keyed maps.
 
-import type { JsonObject, JsonValue } from '../core/json';
-import { asId, asTrimmed, boolTrueOr1OrText1, dataMap, isJsonObject, objectsOf, type Jsonish } from '../core/json_read';
+import type { JsonObject } from '../core/json';
+import { asId, asText, boolTrueOr1OrText1, dataList, dataMap, joinNonBlank, objectsOf, type Jsonish } from '../core/json_read';
 import type { ApiClient } from './api_client';
 
 /** One shipping address as the server sends it; unknown keys ride along. */
@@ -13,15 +13,6 @@ export interface RegionLists {
   provinces: JsonObject[];
   cities: JsonObject[];
   districts: JsonObject[];
-}
-
-/** "data" as a list, else "data"."list", else the reply's own "list", else empty. */
-export function dataList(reply: JsonObject): JsonValue[] {
-  const data = reply.data;
-  if (Array.isArray(data)) return data;
-  if (isJsonObject(data) && Array.isArray(data.list)) return data.list;
-  if (Array.isArray(reply.list)) return reply.list;
-  return [];
 }
 
 /** The object items of a list, each copied into a new map (key order kept); others dropped. */
@@ -46,10 +37,10 @@ export function isDefaultAddress(a: ShippingAddress): boolean {
 
 /** Province, city, district and detail, each trimmed, the empty ones left out, one space apart. */
 export function shippingAddressParts(a: ShippingAddress): string {
-  return ['province', 'city', 'district', 'detailAddress']
-    .map((k) => asTrimmed(a[k]))
-    .filter((t) => t !== '')
-    .join(' ');
+  return joinNonBlank(
+    ['province', 'city', 'district', 'detailAddress'].map((k) => asText(a[k])),
+    ' ',
+  );
 }
 
 export class UserRepository {

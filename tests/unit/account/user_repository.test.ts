@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '../../../src/core/json';
-import { dataMap } from '../../../src/core/json_read';
+import { dataList, dataMap } from '../../../src/core/json_read';
 import { PatientSession } from '../../../src/core/session';
 import { installFakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient } from '../../../src/services/api_client';
 import {
   UserRepository,
-  dataList,
   isDefaultAddress,
   shippingAddressId,
   shippingAddressParts,

@@ -10,9 +10,13 @@ import {
   boolNotFalse,
   boolTrueOr1,
   boolTrueOr1OrText,
+  dataObject,
   displayNumber,
   intOrNull,
+  joinNonBlank,
+  nonBlankTrimmed,
   pick,
+  rowsOf,
   textOf,
 } from '../../../src/core/json_read';
 import { seededRandom } from '../support/seeded_random';
@@ -186,5 +190,37 @@ describe('lenient readers', () => {
     expect(asList({ a: 1 } as never)).toEqual([]);
     expect(asTrimmed('  x ')).toBe('x');
     expect(asTrimmed(null, 'd')).toBe('d');
+  });
+});
+
+describe('shared row and text readers', () => {
+  it.each([
+    ['a list', [1, { a: 1 }], [1, { a: 1 }]],
+    ['an object with a list', { list: [{ a: 1 }] }, [{ a: 1 }]],
+    ['an object whose list is not one', { list: { a: 1 } }, []],
+    ['an object without a list', { rows: [1] }, []],
+    ['null', null, []],
+    ['absent', undefined, []],
+  ])('rowsOf %s', (_l, data, want) => {
+    expect(rowsOf(data as never)).toEqual(want);
+  });
+
+  it('dataObject takes "data" only when it is an object, never the reply itself', () => {
+    expect(dataObject({ code: 200, data: { a: 1 } })).toEqual({ a: 1 });
+    expect(dataObject({ code: 200, data: null })).toEqual({});
+    expect(dataObject({ code: 200, data: [1] })).toEqual({});
+  });
+
+  it.each([
+    [['浙江省', ' 杭州市 ', '', '西湖区'], ' ', '浙江省 杭州市 西湖区'],
+    [['  ', '\t', ''], ' · ', ''],
+    [[' 北京 '], ' · ', '北京'],
+    [[], ' ', ''],
+  ])('joinNonBlank(%j, %j) is %j', (texts, sep, want) => {
+    expect(joinNonBlank(texts, sep)).toBe(want);
+  });
+
+  it('nonBlankTrimmed keeps the order and drops only blanks', () => {
+    expect(nonBlankTrimmed([' b ', '', 'a', '  ', '0'])).toEqual(['b', 'a', '0']);
   });
 });
