@@ -4,6 +4,7 @@
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
+import { dialogPageUi } from '../core/page_ui';
 import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
 import { vemoLatinDisplay } from '../core/theme';
@@ -156,7 +157,7 @@ function PasswordForm({ state, snap }: { state: LoginScreenState; snap: LoginSna
 export function LoginScreen({ auth, onLoginSuccess, notice }: LoginScreenProps) {
   const [state] = useState(() => {
     const ui: LoginScreenUi = {
-      tip: (message, title) => VemoDialog.tip(message, title, () => s.mounted),
+      ...dialogPageUi(() => s.mounted),
       askSetPassword: askFirstPassword,
     };
     const s = new LoginScreenState(auth, onLoginSuccess, notice, ui);

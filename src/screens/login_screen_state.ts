@@ -2,6 +2,8 @@
 // countdown, the SMS and password logins with the first-password step, and the
 // remembered login. The view only renders the snapshot and forwards input.
 
+import type { PageUi } from '../core/page_ui';
+import { SecondsCountdown } from '../core/seconds_countdown';
 import { SnapshotStore } from '../core/snapshot_store';
 import { rootNav, type NavStack } from '../core/navigation';
 import { kRememberAccountKey, kRememberPasswordKey } from '../core/session';
@@ -31,9 +33,8 @@ export interface LoginSnapshot {
   readonly cooldown: number;
 }
 
-/** The dialogs the flows open; the view supplies them. */
-export interface LoginScreenUi {
-  tip(message: string, title: string): Promise<void>;
+/** The dialogs the flows open: the page port and the first-password form; the view supplies them. */
+export interface LoginScreenUi extends PageUi {
   /** The first-login password form; null when cancelled. */
   askSetPassword(phone: string): Promise<string | null>;
 }
@@ -78,7 +79,11 @@ const initial: LoginSnapshot = {
 export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
   private attached = 0;
   private started = false;
-  private cooldownTimer: unknown = null;
+  private readonly cooldownCount = new SecondsCountdown({
+    clock: () => platform().clock,
+    onChange: (cooldown) => this.set({ cooldown }),
+    alive: () => this.mounted,
+  });
 
   constructor(
     readonly auth: AuthRepository,
@@ -178,8 +183,7 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     try {
       await this.auth.sendSmsCode(phone);
       if (this.mounted) {
-        this.set({ cooldown: kCooldownSeconds });
-        this.scheduleTick();
+        this.cooldownCount.start(kCooldownSeconds);
         await this.ui.tip('验证码已发送', '验证码');
       }
     } catch (e) {
@@ -187,18 +191,6 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     } finally {
       this.set({ busy: false });
     }
-  }
-
-  private scheduleTick(): void {
-    const clock = platform().clock;
-    if (this.cooldownTimer !== null) clock.clearTimeout(this.cooldownTimer);
-    this.cooldownTimer = clock.setTimeout(() => {
-      this.cooldownTimer = null;
-      if (!this.mounted || this.snap.cooldown <= 0) return;
-      const next = this.snap.cooldown - 1;
-      this.set({ cooldown: next });
-      if (next > 0) this.scheduleTick();
-    }, 1000);
   }
 
   async loginSms(): Promise<void> {

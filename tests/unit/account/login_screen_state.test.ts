@@ -14,6 +14,7 @@ import {
   sendCodeLabel,
 } from '../../../src/screens/login_screen_state';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { RecordingPageUi } from '../support/recording_page_ui';
 
 let p: FakePlatform;
 
@@ -21,24 +22,13 @@ function loginReply(token: string, hasPassword: boolean) {
   return jsonResponse({ code: 200, data: { token, userId: 1, patientId: 2, phone: '13900000001', hasPassword } });
 }
 
-class Ui {
-  tips: Array<[string, string]> = [];
+class Ui extends RecordingPageUi {
   asked: string[] = [];
-  private tipDone: Array<() => void> = [];
-  autoCloseTips = true;
   password: string | null = null;
-  tip = (message: string, title: string) => {
-    this.tips.push([message, title]);
-    if (this.autoCloseTips) return Promise.resolve();
-    return new Promise<void>((r) => this.tipDone.push(r));
-  };
   askSetPassword = async (phone: string) => {
     this.asked.push(phone);
     return this.password;
   };
-  closeTip() {
-    this.tipDone.shift()?.();
-  }
 }
 
 function setup(opts: { notice?: string | null } = {}) {
