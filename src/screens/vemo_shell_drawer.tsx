@@ -20,8 +20,7 @@ import { MyOrdersPage } from './my_orders_page';
 import { PointsHomePage } from './points_home_page';
 import { ProfilePage } from './profile_page';
 import { ServicePackageListPage } from './service_package_list_page';
-import type { VemoShellScreenProps } from './vemo_shell_screen';
-import { drawerWidth, kDefaultPointsTitle, type ShellSnapshot, type VemoShellScreenState } from './vemo_shell_screen_state';
+import { drawerWidth, kDefaultPointsTitle, type ShellSnapshot, type VemoShellScreenProps, type VemoShellScreenState } from './vemo_shell_screen_state';
 
 export type Glyph =
   | 'diary'

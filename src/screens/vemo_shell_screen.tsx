@@ -4,26 +4,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { rootNav } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
-import type { ConsultRepository } from '../services/consult_repository';
-import type { DeviceRepository } from '../services/device_repository';
-import type { DiaryRepository } from '../services/diary_repository';
 import { doctorLetter } from '../services/doctor_repository';
-import type { FollowupRepository } from '../services/followup_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
 import { MetricTagConfirmPage } from './metric_tag_confirm_page';
 import { VemoShellDrawer } from './vemo_shell_drawer';
-import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type ShellInputs } from './vemo_shell_screen_state';
+import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
 import './vemo_shell.css';
-
-/** What the root hands down: the logic's inputs and the repositories it passes on. */
-export interface VemoShellScreenProps extends ShellInputs {
-  diary: DiaryRepository;
-  devices: DeviceRepository;
-  followup: FollowupRepository;
-  consult: ConsultRepository;
-}
 
 const kGlyphSize = 24;
 
@@ -92,7 +80,7 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
           kind: 'page',
           name: 'metric-tag-confirm',
         }),
-      showTip: (title, message) => void VemoDialog.tip(message, title, () => created?.isMounted ?? false),
+      tip: dialogPageUi(() => created?.isMounted ?? false).tip,
       startUpdateCheck: (isMounted) => void new AppUpdateCoordinator(props.apiClient).checkAfterHomeReady(isMounted),
       closeDrawer: () => setDrawerOpen(false),
       popUntilFirst: () => rootNav.popUntilFirst(),

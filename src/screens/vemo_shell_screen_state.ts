@@ -3,6 +3,7 @@
 // The React view reads it through subscribe/getSnapshot and supplies the
 // effects that need the toolkit (pushing pages, tips, the drawer).
 
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import type { JsonObject } from '../core/json';
 import { asText, pick } from '../core/json_read';
@@ -10,7 +11,11 @@ import type { PatientSession } from '../core/session';
 import { platform } from '../platform/platform';
 import type { ApiClient } from '../services/api_client';
 import type { CommerceRepository } from '../services/commerce_repository';
+import type { ConsultRepository } from '../services/consult_repository';
+import type { DeviceRepository } from '../services/device_repository';
+import type { DiaryRepository } from '../services/diary_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
+import type { FollowupRepository } from '../services/followup_repository';
 import { FulfillEventsHub } from '../services/fulfill_events_hub';
 import type { HealthRepository, MetricTagPendingItem } from '../services/health_repository';
 import { kDefaultTitleName, type PointsRepository } from '../services/points_repository';
@@ -47,11 +52,20 @@ export interface ShellInputs {
   onSessionUpdated: (s: PatientSession) => Promise<void>;
 }
 
+/** What the root hands the shell: the logic's inputs and the repositories it passes on. */
+export interface VemoShellScreenProps extends ShellInputs {
+  diary: DiaryRepository;
+  devices: DeviceRepository;
+  followup: FollowupRepository;
+  consult: ConsultRepository;
+}
+
 /** Effects that need the toolkit; the view supplies them. */
 export interface ShellEffects {
   /** Pushes the tag confirmation page with the list; resolves when it closes. */
   pushMetricTagConfirm(items: MetricTagPendingItem[]): Promise<unknown>;
-  showTip(title: string, message: string): void;
+  /** The page port's tip (message first, as everywhere); not awaited. */
+  tip: PageUi['tip'];
   /** Starts the update check; never fails. */
   startUpdateCheck(isMounted: () => boolean): void;
   closeDrawer(): void;
@@ -241,7 +255,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   private onFulfillBus(): void {
     if (!this.mounted || this.hub.benefitsUiCount >= 1) return;
-    this.effects.showTip(kVerifiedTipTitle, kVerifiedTipMessage);
+    void this.effects.tip(kVerifiedTipMessage, kVerifiedTipTitle);
   }
 
   /** The chat panel's peer report. */

@@ -106,7 +106,9 @@ beforeEach(() => {
       pushes.push(d);
       return d.promise;
     },
-    showTip: (title, message) => void tips.push(`${title}|${message}`),
+    tip: async (message, title) => {
+      tips.push(`${title}|${message}`);
+    },
     startUpdateCheck: () => void log.push('update'),
     closeDrawer: () => void effects.closed++,
     popUntilFirst: () => void effects.popped++,
