@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRegions, RegionPickerState, citiesOf, districtsOf } from '../../../src/screens/region_picker';
+import { parseRegions, RegionPickerState, citiesOf, districtsOf } from '../../../src/screens/region_picker_state';
 
 const lists = parseRegions({
   provinces: [
