@@ -1,12 +1,14 @@
 // Shipping addresses: the list (plain or pick mode) and its editor.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { asText } from '../core/json_read';
 import { rootNav, type RouteHandle } from '../core/navigation';
+import { dialogPageUi } from '../core/page_ui';
 import { vemoSongTitle } from '../core/theme';
 import type { RegionLists, ShippingAddress, UserRepository } from '../services/user_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { AddressEditPageState, AddressListPageState, addressIdOf, addressLine } from './address_list_page_state';
 import { showRegionPicker } from './region_picker';
@@ -76,6 +78,7 @@ export function AddressListPage({ users, pickMode, route }: AddressListPageProps
     () =>
       new AddressListPageState({
         users,
+        ui: dialogPageUi(route),
         pickMode,
         isShown: () => route.isActive(),
         close: (a) => route.pop(a),
@@ -87,23 +90,12 @@ export function AddressListPage({ users, pickMode, route }: AddressListPageProps
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  const body = s.loading ? (
-    <div className="vemo-center-spinner">
-      <IonSpinner name="circular" />
-    </div>
-  ) : (
-    <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="vemo-address-list">
-        {s.error !== null ? <div className="vemo-error-text">{s.error}</div> : null}
-        {s.items.length === 0 && s.error === null ? <div className="vemo-empty-hint">暂无地址，点下方新增</div> : null}
-        {s.items.map((a, i) => (
-          <AddressCard key={`${asText(a.id)}-${i}`} a={a} state={state} />
-        ))}
-      </div>
-    </>
+  const body = (
+    <VemoLoadView status={s} empty={s.items.length === 0} emptyText="暂无地址，点下方新增" reload={() => state.load()} className="vemo-address-list">
+      {s.items.map((a, i) => (
+        <AddressCard key={`${asText(a.id)}-${i}`} a={a} state={state} />
+      ))}
+    </VemoLoadView>
   );
   return (
     <VemoPageScaffold
@@ -133,6 +125,7 @@ function AddressEditPage({ users, initial, lists, route }: AddressEditPageProps)
     () =>
       new AddressEditPageState({
         users,
+        ui: dialogPageUi(route),
         initial,
         lists,
         isShown: () => route.isActive(),

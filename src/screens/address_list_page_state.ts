@@ -3,12 +3,13 @@
 
 import { bundledAssetUrl } from '../core/build_settings';
 import { tryDecodeJson } from '../core/json';
-import { asText, asTrimmed, isJsonObject } from '../core/json_read';
+import { asText, asTrimmed, isJsonObject, joinNonBlank } from '../core/json_read';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
-import { VemoDialog } from '../core/vemo_dialog';
 import { errorText } from '../services/api_client';
 import { shippingAddressId, shippingAddressParts, type RegionLists, type ShippingAddress, type UserRepository } from '../services/user_repository';
-import { kRegionAsset, parseRegions, type RegionChoice } from './region_picker';
+import { loadListInto } from './list_load';
+import { kRegionAsset, parseRegions, type RegionChoice } from './region_picker_state';
 
 /** The card's second line: "fullAddress" when the server sent one (even empty), else the parts. */
 export function addressLine(a: ShippingAddress): string {
@@ -42,6 +43,7 @@ export interface AddressListSnapshot {
 
 export interface AddressListDeps {
   users: UserRepository;
+  ui: PageUi;
   pickMode: boolean;
   isShown: () => boolean;
   /** Closes the page with the picked address (pick mode). */
@@ -74,16 +76,8 @@ export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
     await Promise.all([this.load(), this.loadRegions()]);
   }
 
-  async load(): Promise<void> {
-    this.set({ loading: true, error: null });
-    try {
-      const items = await this.deps.users.getAddressList();
-      if (this.deps.isShown()) this.set({ items });
-    } catch (e) {
-      if (this.deps.isShown()) this.set({ error: errorText(e) });
-    } finally {
-      if (this.deps.isShown()) this.set({ loading: false });
-    }
+  load(): Promise<void> {
+    return loadListInto<AddressListSnapshot>((p) => this.set(p), this.deps.isShown, async () => ({ items: await this.deps.users.getAddressList() }));
   }
 
   /** The bundled table first (usable at once and offline), then the server's when it has provinces. */
@@ -120,7 +114,7 @@ export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
     try {
       if (!this.getSnapshot().regionsReady) await this.loadRegions();
       if (!this.getSnapshot().regionsReady) {
-        if (this.deps.isShown()) await VemoDialog.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用', this.deps.isShown);
+        if (this.deps.isShown()) await this.deps.ui.tip('地区数据未就绪，请稍后重试或重新打开本页', '暂不可用');
         return;
       }
       // Left while the region data was loading: no editor over whatever is shown now.
@@ -134,13 +128,13 @@ export class AddressListPageState extends SnapshotStore<AddressListSnapshot> {
 
   async delete(id: bigint): Promise<void> {
     if (id < 1n) return;
-    const ok = await VemoDialog.confirm('确定删除这条地址吗？', '删除地址', { okLabel: '删除', cancelLabel: '取消' });
+    const ok = await this.deps.ui.confirm('确定删除这条地址吗？', '删除地址', { okLabel: '删除', cancelLabel: '取消' });
     if (!ok) return;
     try {
       await this.deps.users.deleteAddress(id);
       await this.load();
     } catch (e) {
-      if (this.deps.isShown()) await VemoDialog.tip(errorText(e), '删除失败', this.deps.isShown);
+      if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), '删除失败');
     }
   }
 
@@ -162,6 +156,7 @@ export interface AddressEditSnapshot {
 
 export interface AddressEditDeps {
   users: UserRepository;
+  ui: PageUi;
   initial: ShippingAddress | null;
   lists: RegionLists;
   isShown: () => boolean;
@@ -190,10 +185,7 @@ export class AddressEditPageState extends SnapshotStore<AddressEditSnapshot> {
 
   get regionLine(): string {
     const s = this.getSnapshot();
-    return [s.province, s.city, s.district]
-      .map((t) => t.trim())
-      .filter((t) => t !== '')
-      .join(' ');
+    return joinNonBlank([s.province, s.city, s.district], ' ');
   }
 
   setName(v: string): void {
@@ -219,7 +211,7 @@ export class AddressEditPageState extends SnapshotStore<AddressEditSnapshot> {
     const phone = s.phone.trim();
     const detail = s.detail.trim();
     if (name === '' || phone === '' || s.province === '' || detail === '') {
-      await VemoDialog.tip('请填写收货人、手机号、地区和详细地址', '请完善');
+      await this.deps.ui.tip('请填写收货人、手机号、地区和详细地址', '请完善');
       return;
     }
     this.set({ saving: true });
@@ -230,7 +222,7 @@ export class AddressEditPageState extends SnapshotStore<AddressEditSnapshot> {
       else await this.deps.users.updateAddress(id, map);
       if (this.deps.isShown()) this.deps.close(true);
     } catch (e) {
-      if (this.deps.isShown()) await VemoDialog.tip(errorText(e), '保存失败', this.deps.isShown);
+      if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), '保存失败');
     } finally {
       if (this.deps.isShown()) this.set({ saving: false });
     }

@@ -1,15 +1,14 @@
 // "家庭成员": the members the server lists for this login, the current one
 // marked, and the switch of the active patient to another member.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { JsonObject } from '../core/json';
-import { asId, asText, boolTrueOr1 } from '../core/json_read';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { asText, boolTrueOr1 } from '../core/json_read';
 import type { RouteHandle } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
-import { errorText } from '../services/api_client';
+import { dialogPageUi } from '../core/page_ui';
 import type { UserRepository } from '../services/user_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
+import { FamilyMembersPageState, memberSubLine } from './family_members_page_state';
 import './family_members_page.css';
 
 export interface FamilyMembersPageProps {
@@ -17,11 +16,6 @@ export interface FamilyMembersPageProps {
   /** Called once per accepted switch, before the success tip, and awaited. */
   onSwitched: (patientId: bigint, name: string) => Promise<void>;
   route: RouteHandle<void>;
-}
-
-/** The second line of a member card: relation and mobile, each only when not empty. */
-export function memberSubLine(m: JsonObject): string {
-  return [asText(m.relation), asText(m.mobile)].filter((t) => t !== '').join(' · ');
 }
 
 function SwitchCapsule({ onTap }: { onTap: () => void }) {
@@ -33,63 +27,17 @@ function SwitchCapsule({ onTap }: { onTap: () => void }) {
 }
 
 export function FamilyMembersPage({ users, onSwitched, route }: FamilyMembersPageProps) {
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [members, setMembers] = useState<JsonObject[]>([]);
-  const switching = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await users.getFamilyMembers();
-      if (route.isActive()) setMembers(list);
-    } catch (e) {
-      if (route.isActive()) setError(errorText(e));
-    } finally {
-      if (route.isActive()) setLoading(false);
-    }
-  }, [users, route]);
-
+  const [state] = useState(
+    () => new FamilyMembersPageState({ users, ui: dialogPageUi(route), isShown: () => route.isActive(), onSwitched }),
+  );
   useEffect(() => {
-    void load();
-  }, [load]);
-
-  const switchTo = async (m: JsonObject) => {
-    const id = asId(m.id);
-    if (id < 1n) return;
-    const name = asText(m.name);
-    if (boolTrueOr1(m.isCurrent)) return;
-    // One switch at a time: a second tap while the first runs does nothing.
-    if (switching.current) return;
-    switching.current = true;
-    try {
-      await users.switchFamilyMember(id);
-      await onSwitched(id, name);
-      if (route.isActive()) {
-        await VemoDialog.tip(`已切换为${name === '' ? '该成员' : name}`, '已切换', route);
-        if (route.isActive()) await load();
-      }
-    } catch (e) {
-      if (route.isActive()) await VemoDialog.tip(errorText(e), '切换失败', route);
-    } finally {
-      switching.current = false;
-    }
-  };
-
-  let body;
-  if (loading) {
-    body = (
-      <div className="vemo-family-loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else {
-    body = (
-      <div className="vemo-family-list">
-        {error !== null ? <p className="vemo-family-error">{error}</p> : null}
-        {error === null && members.length === 0 ? <p className="vemo-family-empty">暂无家庭成员</p> : null}
-        {members.map((m, i) => {
+    void state.load();
+  }, [state]);
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return (
+    <VemoPageScaffold title="家庭成员">
+      <VemoLoadView status={s} empty={s.members.length === 0} emptyText="暂无家庭成员" reload={() => state.load()} className="vemo-family-list">
+        {s.members.map((m, i) => {
           const current = boolTrueOr1(m.isCurrent);
           const sub = memberSubLine(m);
           return vemoCard(
@@ -101,20 +49,12 @@ export function FamilyMembersPage({ users, onSwitched, route }: FamilyMembersPag
                 </div>
                 {sub !== '' ? <div className="vemo-family-sub">{sub}</div> : null}
               </div>
-              {!current && boolTrueOr1(m.canSwitch) ? <SwitchCapsule onTap={() => void switchTo(m)} /> : null}
+              {!current && boolTrueOr1(m.canSwitch) ? <SwitchCapsule onTap={() => void state.switchTo(m)} /> : null}
             </div>,
             i,
           );
         })}
-      </div>
-    );
-  }
-  return (
-    <VemoPageScaffold title="家庭成员">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {body}
+      </VemoLoadView>
     </VemoPageScaffold>
   );
 }

@@ -1,11 +1,12 @@
 // The patient's profile: avatar, login phone, details and the default address.
 
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
+import { dialogPageUi } from '../core/page_ui';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
 import { openAddressList } from './address_list_page';
 import { birthText, bmi } from './profile_fields';
@@ -155,6 +156,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
     () =>
       new ProfilePageState({
         users,
+        ui: dialogPageUi(route),
         isShown: () => route.isActive(),
         close: () => route.pop(),
         pickAddressPage: () => openAddressList(users, true),
@@ -165,15 +167,8 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  let body: ReactNode;
-  if (s.loading) {
-    body = (
-      <div className="vemo-center-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else {
-    body = (
+  const body = (
+    <VemoLoadView status={s}>
       <div className="vemo-account-column">
         {vemoCard(
           <div className="vemo-profile-avatar-card">
@@ -267,7 +262,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
           {s.saving ? '保存中...' : '保存'}
         </button>
       </div>
-    );
-  }
+    </VemoLoadView>
+  );
   return <VemoPageScaffold title="个人资料" body={body} />;
 }

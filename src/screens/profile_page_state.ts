@@ -3,8 +3,9 @@
 
 import type { JsonObject } from '../core/json';
 import { asTrimmed, pick } from '../core/json_read';
+import { SecondsCountdown } from '../core/seconds_countdown';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
-import { VemoDialog } from '../core/vemo_dialog';
 import { formatVemoDate, parseVemoDate, pickVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date_picker';
 import { pickVemoOption } from '../core/vemo_option_picker';
 import { platform } from '../platform/platform';
@@ -54,6 +55,8 @@ export interface ProfileSnapshot {
 
 export interface ProfilePageDeps {
   users: UserRepository;
+  /** The page's tips, shown through the dialog kit. */
+  ui: PageUi;
   /** True while the page is still shown (after an await). */
   isShown: () => boolean;
   /** Closes the page (after a successful save). */
@@ -100,6 +103,11 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
     return this.deps.isShown();
   }
 
+  /** The page's tips; its phone dialog shows its own through them too. */
+  get ui(): PageUi {
+    return this.deps.ui;
+  }
+
   setName(v: string): void {
     this.set({ name: v });
   }
@@ -128,7 +136,7 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
         this.set({ loaded: true });
       }
       const failed = profile.status === 'rejected' ? profile : addresses.status === 'rejected' ? addresses : null;
-      if (failed) await VemoDialog.tip(errorText(failed.reason), '加载失败', this.deps.isShown);
+      if (failed) await this.deps.ui.tip(errorText(failed.reason), '加载失败');
     } finally {
       if (this.shown) this.set({ loading: false });
     }
@@ -166,7 +174,7 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
       if (!this.shown) return;
       this.set({ avatarBytes: bytes, avatarCleared: false });
     } catch (e) {
-      if (this.shown) await VemoDialog.tip(errorText(e), '没选上照片', this.deps.isShown);
+      if (this.shown) await this.deps.ui.tip(errorText(e), '没选上照片');
     }
   }
 
@@ -204,11 +212,11 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
     if (this.getSnapshot().saving || !this.getSnapshot().loaded) return;
     const s = this.getSnapshot();
     if (s.name.trim() === '') {
-      await VemoDialog.tip('请填写姓名', '提示');
+      await this.deps.ui.tip('请填写姓名', '提示');
       return;
     }
     if (s.smoking !== 0 && s.smoking !== 1) {
-      await VemoDialog.tip('请选择是否吸烟', '提示');
+      await this.deps.ui.tip('请选择是否吸烟', '提示');
       return;
     }
     const body = profileSaveBody({
@@ -227,11 +235,11 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
     try {
       await this.deps.users.updateProfile(body);
       if (this.shown) {
-        await VemoDialog.tip('个人资料已更新', '已保存');
+        await this.deps.ui.tip('个人资料已更新', '已保存');
         if (this.shown) this.deps.close();
       }
     } catch (e) {
-      if (this.shown) await VemoDialog.tip(errorText(e), '保存失败', this.deps.isShown);
+      if (this.shown) await this.deps.ui.tip(errorText(e), '保存失败');
     } finally {
       if (this.shown) this.set({ saving: false });
     }
@@ -253,7 +261,11 @@ export interface PhoneChangeSnapshot {
 
 /** One opening of the phone dialog: the code send, its 120 s countdown and the change. */
 export class PhoneChangeState extends SnapshotStore<PhoneChangeSnapshot> {
-  private timer: unknown = null;
+  private readonly ticker = new SecondsCountdown({
+    clock: () => platform().clock,
+    onChange: (countdown) => this.set({ countdown }),
+    periodic: true,
+  });
   newNumber = '';
   code = '';
 
@@ -281,38 +293,27 @@ export class PhoneChangeState extends SnapshotStore<PhoneChangeSnapshot> {
   }
 
   stop(): void {
-    if (this.timer !== null) platform().clock.clearInterval(this.timer);
-    this.timer = null;
+    this.ticker.stop();
   }
 
   async send(): Promise<void> {
     if (this.sendDisabled) return;
     const phone = this.newNumber.trim();
     if (!isCnMobile(phone)) {
-      await VemoDialog.tip('请输入正确手机号', '提示');
+      await this.page.ui.tip('请输入正确手机号', '提示');
       return;
     }
     if (phone === this.page.getSnapshot().phone) {
-      await VemoDialog.tip('与当前号码相同', '提示');
+      await this.page.ui.tip('与当前号码相同', '提示');
       return;
     }
     this.set({ sending: true });
     try {
       await this.users.sendSmsCode(phone);
       if (!this.isOpen()) return;
-      this.set({ countdown: kSmsCountdownSeconds });
-      this.stop();
-      const clock = platform().clock;
-      this.timer = clock.setInterval(() => {
-        if (this.getSnapshot().countdown > 1) {
-          this.set({ countdown: this.getSnapshot().countdown - 1 });
-        } else {
-          this.stop();
-          this.set({ countdown: 0 });
-        }
-      }, 1000);
+      this.ticker.start(kSmsCountdownSeconds);
     } catch (e) {
-      if (this.isOpen()) await VemoDialog.tip(errorText(e), '发送失败', this.pageShown);
+      if (this.isOpen()) await this.page.ui.tip(errorText(e), '发送失败');
     } finally {
       if (this.isOpen()) this.set({ sending: false });
     }
@@ -323,11 +324,11 @@ export class PhoneChangeState extends SnapshotStore<PhoneChangeSnapshot> {
     const mobile = this.newNumber.trim();
     const code = this.code.trim();
     if (!isCnMobile(mobile)) {
-      await VemoDialog.tip('请输入正确手机号', '提示');
+      await this.page.ui.tip('请输入正确手机号', '提示');
       return;
     }
     if (code === '') {
-      await VemoDialog.tip('请输入验证码', '提示');
+      await this.page.ui.tip('请输入验证码', '提示');
       return;
     }
     const wasBound = this.bound;
@@ -337,9 +338,9 @@ export class PhoneChangeState extends SnapshotStore<PhoneChangeSnapshot> {
       this.stop();
       if (this.pageShown()) this.page.phoneChanged(reply, mobile);
       if (this.isOpen()) this.closeDialog();
-      if (this.pageShown()) await VemoDialog.tip(`以后用 ${maskMobile(mobile)} 登录。`, wasBound ? '已更换' : '已绑定');
+      if (this.pageShown()) await this.page.ui.tip(`以后用 ${maskMobile(mobile)} 登录。`, wasBound ? '已更换' : '已绑定');
     } catch (e) {
-      if (this.isOpen()) await VemoDialog.tip(errorText(e), '没换上', this.pageShown);
+      if (this.isOpen()) await this.page.ui.tip(errorText(e), '没换上');
     } finally {
       if (this.isOpen()) this.set({ submitting: false });
     }

@@ -1,11 +1,11 @@
 // The published versions with their notes, fetched anew at each opening.
 
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
 import type { JsonObject } from '../core/json';
 import { asTrimmed, pick } from '../core/json_read';
 import type { RouteHandle } from '../core/navigation';
 import type { UserRepository } from '../services/user_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import './account_pages.css';
 
@@ -47,33 +47,22 @@ export function VersionNotePage({ users, route }: VersionNotePageProps) {
     };
   }, [users, route]);
 
-  let body;
-  if (entries === null) {
-    body = (
-      <div className="vemo-center-spinner">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (entries.length === 0) {
-    body = <div className="vemo-center-text">暂无版本说明</div>;
-  } else {
-    body = (
-      <div className="vemo-account-column">
-        {entries.map((e, i) => {
-          const v = versionEntryView(e);
-          return (
-            <div className="vemo-version-card" key={i} data-testid="version-card">
-              <div className="vemo-version-head">
-                <span className="vemo-version-no">{v.version}</span>
-                {v.createdAt !== '' ? <span className="vemo-version-time">{v.createdAt}</span> : null}
-              </div>
-              {v.title !== '' ? <div className="vemo-version-title">{v.title}</div> : null}
-              {v.detail !== '' ? <div className="vemo-version-detail">{v.detail}</div> : <div className="vemo-version-detail vemo-version-empty">暂无版本说明</div>}
+  const body = (
+    <VemoLoadView status={{ loading: entries === null }} empty={entries !== null && entries.length === 0} emptyText="暂无版本说明" className="vemo-account-column">
+      {(entries ?? []).map((e, i) => {
+        const v = versionEntryView(e);
+        return (
+          <div className="vemo-version-card" key={i} data-testid="version-card">
+            <div className="vemo-version-head">
+              <span className="vemo-version-no">{v.version}</span>
+              {v.createdAt !== '' ? <span className="vemo-version-time">{v.createdAt}</span> : null}
             </div>
-          );
-        })}
-      </div>
-    );
-  }
+            {v.title !== '' ? <div className="vemo-version-title">{v.title}</div> : null}
+            {v.detail !== '' ? <div className="vemo-version-detail">{v.detail}</div> : <div className="vemo-version-detail vemo-version-empty">暂无版本说明</div>}
+          </div>
+        );
+      })}
+    </VemoLoadView>
+  );
   return <VemoPageScaffold title="版本说明" body={body} />;
 }

@@ -236,7 +236,7 @@ test.describe('home shell', () => {
     expect(name.x + name.width).toBeLessThanOrEqual(capsule.x);
   });
 
-  test('family members: a failed load shows only the error; an empty list says so', async ({ app, stub }) => {
+  test('family members: a failed load shows only the error and 重试 loads again; an empty list says so', async ({ app, stub }) => {
     const path = '/api/app/family-members';
     stub.queue({ method: 'GET', path, json: { code: 500, message: '成员服务暂不可用', data: null } });
     const page = await app.open({ session: demoSession });
@@ -247,6 +247,11 @@ test.describe('home shell', () => {
     await expect(family.getByText('成员服务暂不可用')).toBeVisible();
     await expect(family.getByText('暂无家庭成员')).toHaveCount(0);
     await expect(family.getByTestId('family-member')).toHaveCount(0);
+    await family.getByRole('button', { name: '重试' }).click();
+    await expect(family.locator('[data-load-state="ready"]')).toBeVisible();
+    await expect(family.getByTestId('family-member').first()).toBeVisible();
+    await expect(family.getByText('成员服务暂不可用')).toHaveCount(0);
+    expect(stub.requests(path)).toHaveLength(2);
     await page.keyboard.press('Escape');
     await expect(family).toHaveCount(0);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../src/core/json';
-import { rootNav, type NavEntry } from '../../../src/core/navigation';
+import { rootNav } from '../../../src/core/navigation';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiException } from '../../../src/services/api_client';
 import type { RegionLists, ShippingAddress, UserRepository } from '../../../src/services/user_repository';
@@ -8,15 +8,14 @@ import { AddressEditPageState, AddressListPageState, addressIdOf, addressLine } 
 import { PhoneChangeState, ProfilePageState } from '../../../src/screens/profile_page_state';
 import { versionLabel } from '../../../src/screens/about_us_page';
 import { versionEntryView } from '../../../src/screens/version_note_page';
+import { RecordingPageUi } from '../support/recording_page_ui';
 
-function top(): NavEntry | undefined {
-  const e = rootNav.getSnapshot();
-  return e[e.length - 1];
-}
+let ui: RecordingPageUi;
 
-/** The message text of the top dialog (tip or confirm). */
-function topText(): string {
-  return JSON.stringify(top()?.render(), (_k, v) => (typeof v === 'function' ? undefined : v)) ?? '';
+/** The title and message of the last dialog a state opened. */
+function lastText(): string {
+  const d = ui.last;
+  return d ? `${d.title}|${d.message}` : '';
 }
 
 async function flush(): Promise<void> {
@@ -64,6 +63,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 4, 9, 0, 0));
   p = installFakePlatform();
+  ui = new RecordingPageUi();
+  ui.autoCloseTips = false;
 });
 afterEach(() => {
   rootNav.popUntilFirst();
@@ -92,6 +93,7 @@ describe('ProfilePageState', () => {
     let closed = 0;
     const s = new ProfilePageState({
       users: f.users,
+      ui,
       isShown: () => shown,
       close: () => closed++,
       pickAddressPage: async () => ({ province: '浙江省', city: '杭州市', district: '', detailAddress: '文三路' }),
@@ -124,10 +126,10 @@ describe('ProfilePageState', () => {
     const { s } = page({ getProfile: async () => Promise.reject(new ApiException('服务繁忙')) });
     const run = s.load();
     await flush();
-    expect(top()?.name).toBe('tip');
-    expect(topText()).toContain('加载失败');
-    expect(topText()).toContain('服务繁忙');
-    top()!.handle.pop(true);
+    expect(ui.last?.kind).toBe('tip');
+    expect(lastText()).toContain('加载失败');
+    expect(lastText()).toContain('服务繁忙');
+    ui.closeTip();
     await run;
     expect(s.getSnapshot().loading).toBe(false);
   });
@@ -136,9 +138,9 @@ describe('ProfilePageState', () => {
     const { s } = page({ getAddressList: async () => Promise.reject(new ApiException('地址服务不可用')) });
     const run = s.load();
     await flush();
-    expect(topText()).toContain('加载失败');
-    expect(topText()).toContain('地址服务不可用');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('加载失败');
+    expect(lastText()).toContain('地址服务不可用');
+    ui.closeTip();
     await run;
     expect(s.getSnapshot()).toMatchObject({ loading: false, name: '王小明', gender: 2, birthDate: '1990-03-05', phoneBound: true, addressText: '' });
   });
@@ -147,8 +149,8 @@ describe('ProfilePageState', () => {
     const { s, calls } = page({ getProfile: async () => Promise.reject(new ApiException('服务忙')) });
     const run = s.load();
     await flush();
-    expect(topText()).toContain('服务忙');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('服务忙');
+    ui.closeTip();
     await run;
     s.setName('王小明');
     s.setSmoking(0);
@@ -163,13 +165,13 @@ describe('ProfilePageState', () => {
     s.setName('  ');
     void s.save();
     await flush();
-    expect(topText()).toContain('请填写姓名');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('请填写姓名');
+    ui.closeTip();
     s.setName('王晓明');
     void s.save();
     await flush();
-    expect(topText()).toContain('请选择是否吸烟');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('请选择是否吸烟');
+    ui.closeTip();
     expect(calls.updates).toEqual([]);
 
     s.setSmoking(0);
@@ -178,9 +180,9 @@ describe('ProfilePageState', () => {
     await flush();
     expect(calls.updates).toHaveLength(1);
     expect(Object.keys(calls.updates[0])).toEqual(['name', 'idCard', 'gender', 'age', 'birthDate', 'isSmoking', 'height', 'weight']);
-    expect(topText()).toContain('个人资料已更新');
+    expect(lastText()).toContain('个人资料已更新');
     expect(closed()).toBe(0);
-    top()!.handle.pop(true);
+    ui.closeTip();
     await run;
     expect(closed()).toBe(1);
   });
@@ -205,8 +207,8 @@ describe('ProfilePageState', () => {
     await s.load();
     const run = s.pickAvatar();
     await flush();
-    expect(topText()).toContain('没选上照片');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('没选上照片');
+    ui.closeTip();
     await run;
     expect(s.getSnapshot().avatarBytes).toBeNull();
   });
@@ -239,7 +241,7 @@ describe('PhoneChangeState', () => {
         f.calls.sms.push(phone);
       },
     });
-    const page = new ProfilePageState({ users: f.users, isShown: () => true, close: () => {}, pickAddressPage: async () => undefined });
+    const page = new ProfilePageState({ users: f.users, ui, isShown: () => true, close: () => {}, pickAddressPage: async () => undefined });
     await page.load();
     let open = true;
     const st = new PhoneChangeState(page, f.users, () => open, () => true, () => (open = false));
@@ -251,13 +253,13 @@ describe('PhoneChangeState', () => {
     st.newNumber = '12345';
     void st.send();
     await flush();
-    expect(topText()).toContain('请输入正确手机号');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('请输入正确手机号');
+    ui.closeTip();
     st.newNumber = ' 13800001234 ';
     void st.send();
     await flush();
-    expect(topText()).toContain('与当前号码相同');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('与当前号码相同');
+    ui.closeTip();
     expect(calls.sms).toEqual([]);
   });
 
@@ -292,8 +294,8 @@ describe('PhoneChangeState', () => {
     st.newNumber = '13912345678';
     const run = st.send();
     await flush();
-    expect(topText()).toContain('发送失败');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('发送失败');
+    ui.closeTip();
     await run;
     expect(st.sendLabel).toBe('发送');
   });
@@ -304,16 +306,16 @@ describe('PhoneChangeState', () => {
     st.code = '';
     void st.confirm();
     await flush();
-    expect(topText()).toContain('请输入验证码');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('请输入验证码');
+    ui.closeTip();
     st.code = ' 123456 ';
     const run = st.confirm();
     await flush();
     expect(calls.updates).toEqual([{ mobile: '13912345678', smsCode: '123456' }]);
     expect(isOpen()).toBe(false);
-    expect(topText()).toContain('以后用 139****5678 登录。');
-    expect(topText()).toContain('已更换');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('以后用 139****5678 登录。');
+    expect(lastText()).toContain('已更换');
+    ui.closeTip();
     await run;
     expect(page.getSnapshot().phoneMasked).toBe('139****5678');
   });
@@ -334,6 +336,7 @@ describe('address list and editor', () => {
     let editorResult = true;
     const s = new AddressListPageState({
       users: f.users,
+      ui,
       pickMode: true,
       isShown: () => true,
       close: (a) => closed.push(a),
@@ -359,9 +362,9 @@ describe('address list and editor', () => {
     const { s, editors } = list({ getChinaRegions: async () => Promise.reject(new Error('offline')) }, async () => 'not json');
     const run = s.edit(null);
     await flush();
-    expect(topText()).toContain('地区数据未就绪，请稍后重试或重新打开本页');
-    expect(topText()).toContain('暂不可用');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('地区数据未就绪，请稍后重试或重新打开本页');
+    expect(lastText()).toContain('暂不可用');
+    ui.closeTip();
     await run;
     expect(editors).toEqual([]);
   });
@@ -375,6 +378,7 @@ describe('address list and editor', () => {
     const make = () =>
       new AddressListPageState({
         users: fakeUsers({ getChinaRegions: () => new Promise<RegionLists>((r) => waiting.push(r)) }).users,
+        ui,
         pickMode: false,
         isShown: () => shown,
         close: () => undefined,
@@ -418,16 +422,11 @@ describe('address list and editor', () => {
   it('deletes only after confirmation and reloads; pick hands a copy of the map', async () => {
     const { s, calls, closed } = list({ getAddressList: async () => [{ id: 7, receiverName: 'A', extra: 'kept' }] });
     await s.boot();
-    void s.delete(7n);
-    await flush();
-    expect(topText()).toContain('确定删除这条地址吗？');
-    top()!.handle.pop(false);
-    await flush();
+    ui.answerConfirms(false, true);
+    await s.delete(7n);
+    expect(ui.confirms).toEqual([{ kind: 'confirm', message: '确定删除这条地址吗？', title: '删除地址', options: { okLabel: '删除', cancelLabel: '取消' } }]);
     expect(calls.deleted).toEqual([]);
-    const run = s.delete(7n);
-    await flush();
-    top()!.handle.pop(true);
-    await run;
+    await s.delete(7n);
     expect(calls.deleted).toEqual([7n]);
 
     const a = s.getSnapshot().items[0];
@@ -455,6 +454,7 @@ describe('address list and editor', () => {
     const results: boolean[] = [];
     const s = new AddressEditPageState({
       users: f.users,
+      ui,
       initial,
       lists: serverRegions,
       isShown: () => true,
@@ -469,8 +469,8 @@ describe('address list and editor', () => {
     expect(s.id).toBe(0n);
     void s.save();
     await flush();
-    expect(topText()).toContain('请填写收货人、手机号、地区和详细地址');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('请填写收货人、手机号、地区和详细地址');
+    ui.closeTip();
     s.setName(' 张三 ');
     await s.pickRegion();
     const run = s.save();
@@ -493,8 +493,8 @@ describe('address list and editor', () => {
     expect(s.regionLine).toBe('浙江省 杭州市 西湖区');
     const run = s.save();
     await flush();
-    expect(topText()).toContain('保存失败');
-    top()!.handle.pop(true);
+    expect(lastText()).toContain('保存失败');
+    ui.closeTip();
     await run;
     expect(results).toEqual([]);
     expect(s.getSnapshot()).toMatchObject({ name: '李四', saving: false });
