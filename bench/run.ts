@@ -118,6 +118,12 @@ async function main(): Promise<void> {
   } catch (e) {
     lines.push('', `health merge bench unavailable: ${String(e)}`);
   }
+  try {
+    const diary = (await import('./diary_model_cache.bench')) as { runDiaryModelBench: () => Promise<string[]> };
+    lines.push('', ...(await diary.runDiaryModelBench()));
+  } catch (e) {
+    lines.push('', `diary model bench unavailable: ${String(e)}`);
+  }
   console.log(lines.join('\n'));
 }
 

@@ -90,3 +90,50 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
 }
+
+/**
+ * The diary's model files: the folder "diary_glb" in the temporary area, by
+ * file name. Nothing here reads a whole file into memory.
+ */
+export interface ModelFileStore {
+  /** The file's length in bytes; null when it does not exist. */
+  size(name: string): Promise<number | null>;
+  /** Up to the first `count` bytes (fewer when the file is shorter); null when it does not exist. */
+  head(name: string, count: number): Promise<Uint8Array | null>;
+  /** Appends bytes, creating the file when missing. */
+  append(name: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file over another name, replacing what was there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(name: string): Promise<void>;
+  /** What the stage page loads for the file: its bytes as a Blob (web) or an address the web view can fetch (device). */
+  viewerSource(name: string): Promise<ModelViewerSource | null>;
+}
+
+export type ModelViewerSource = { kind: 'blob'; blob: Blob } | { kind: 'url'; url: string };
+
+/** One piece of a model body: bytes for the caller to append, or a count the fetcher already wrote to the file itself. */
+export interface ModelBodyPiece {
+  bytes: Uint8Array | null;
+  length: number;
+}
+
+export interface ModelResponse {
+  status: number;
+  /** The "Content-Length"; null when unknown. */
+  contentLength: number | null;
+  /** The next piece of the body; null at its end. Rejects with an AbortError after `abort`. */
+  next(): Promise<ModelBodyPiece | null>;
+  /** Stops the transfer (the body is left unread); a pending `next` rejects at once. */
+  abort(): void;
+}
+
+/**
+ * A plain GET for a model file: no headers of the app's own, no token. The
+ * device's fetcher writes the body into `partName` of the model store itself.
+ * Transport failures reject with `ModelTransportError`; an aborted signal
+ * rejects with an AbortError at once.
+ */
+export interface ModelFetcher {
+  get(url: string, partName: string, signal: AbortSignal): Promise<ModelResponse>;
+}

@@ -8,6 +8,7 @@ import { registerHealth } from './health';
 import { registerCommerce } from './commerce';
 import { registerRelease } from './release';
 import { registerMessage } from './message';
+import { registerDiary } from './diary';
 
 export function registerAll(stub: StubServer): void {
   registerCore(stub);
@@ -19,4 +20,5 @@ export function registerAll(stub: StubServer): void {
   registerCommerce(stub);
   registerRelease(stub);
   registerMessage(stub);
+  registerDiary(stub);
 }
