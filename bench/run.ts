@@ -3,6 +3,7 @@ import { createParser } from 'eventsource-parser';
 import { decodeJson } from '../src/core/json';
 import { SseStreamParser } from '../src/services/sse';
 import { time } from './timing';
+import { runRichTextBench } from './rich_text.bench';
 
 
 function rng(seed: number): () => number {
@@ -105,7 +106,7 @@ function benchJson(): string[] {
 }
 
 async function main(): Promise<void> {
-  const lines: string[] = [...benchSse(), '', ...benchJson()];
+  const lines: string[] = [...benchSse(), '', ...benchJson(), '', ...runRichTextBench()];
   try {
     const merge = (await import('./consult_merge.bench')) as { runConsultMergeBench?: () => Promise<string[]> };
     if (merge.runConsultMergeBench) lines.push('', ...(await merge.runConsultMergeBench()));

@@ -5,7 +5,7 @@ import { registerUser } from './user';
 import { registerDoctor } from './doctor';
 import { registerPoints } from './points';
 import { registerHealth } from './health';
-import { registerCommerce } from './commerce';
+import { registerCommerce } from './commerce/index';
 import { registerRelease } from './release';
 import { registerMessage } from './message';
 import { registerDiary } from './diary';

@@ -1,9 +1,10 @@
-// The fulfilment event stream, with a control call that emits an event.
+// The fulfilment event stream, with a control call that emits an event and
+// the same emit for the other commerce routes (a doctor's verification).
 import type http from 'node:http';
-import type { JsonObject } from '../../src/core/json';
-import { bodyId } from '../body_read';
-import { sseBlock, type StubRequest, type StubServer } from '../server';
-import type { StubState } from '../state';
+import type { JsonObject } from '../../../src/core/json';
+import { bodyId } from '../../body_read';
+import { sseBlock, type StubRequest, type StubServer } from '../../server';
+import type { StubState } from '../../state';
 
 interface FulfillEvent {
   name: string;
@@ -18,7 +19,7 @@ interface OpenStream {
   write: (block: string) => void;
 }
 
-interface CommerceArea {
+interface EventsArea {
   events: FulfillEvent[];
   streams: Set<OpenStream>;
   nextSeq: bigint;
@@ -26,8 +27,8 @@ interface CommerceArea {
   connects: number;
 }
 
-export function commerceArea(state: StubState): CommerceArea {
-  return state.area('commerce', () => ({ events: [], streams: new Set(), nextSeq: 1n, connects: 0 }));
+export function eventsArea(state: StubState): EventsArea {
+  return state.area('commerce.events', () => ({ events: [], streams: new Set(), nextSeq: 1n, connects: 0 }));
 }
 
 function resumePoint(req: StubRequest): bigint | null {
@@ -39,11 +40,29 @@ function matches(stream: { patientId: bigint | null }, ev: FulfillEvent): boolea
   return ev.patientId === null || ev.patientId === stream.patientId;
 }
 
-export function registerCommerce(stub: StubServer): void {
+function publish(area: EventsArea, ev: FulfillEvent): number {
+  area.events.push(ev);
+  let delivered = 0;
+  for (const s of area.streams) {
+    if (!matches(s, ev)) continue;
+    s.write(sseBlock(ev.name, ev.data));
+    delivered++;
+  }
+  return delivered;
+}
+
+/** Emits an event with the next sequence number to the streams of one patient. */
+export function emitFulfillEvent(state: StubState, patientId: bigint, name: string, data: JsonObject): number {
+  const area = eventsArea(state);
+  const seq = area.nextSeq++;
+  return publish(area, { name, data: { seq, ...data }, seq, patientId });
+}
+
+export function registerFulfillEvents(stub: StubServer): void {
   // Control: emits an event to the open streams. Body: {event? = "appointment_verified",
   // appointmentItemId?, seq? (next number by default), patientId?, data? (extra members)}.
   stub.control_('fulfill.emit', (body, state) => {
-    const area = commerceArea(state);
+    const area = eventsArea(state);
     const seq = bodyId(body.seq) ?? area.nextSeq;
     if (seq >= area.nextSeq) area.nextSeq = seq + 1n;
     const name = typeof body.event === 'string' ? body.event : 'appointment_verified';
@@ -51,23 +70,16 @@ export function registerCommerce(stub: StubServer): void {
     const data: JsonObject = { seq, ...extra };
     const item = bodyId(body.appointmentItemId);
     if (item !== null) data.appointmentItemId = item;
-    const ev: FulfillEvent = { name, data, seq, patientId: bodyId(body.patientId) };
-    area.events.push(ev);
-    let delivered = 0;
-    for (const s of area.streams) {
-      if (!matches(s, ev)) continue;
-      s.write(sseBlock(ev.name, ev.data));
-      delivered++;
-    }
+    const delivered = publish(area, { name, data, seq, patientId: bodyId(body.patientId) });
     return { ok: true, seq: seq.toString(), delivered };
   });
   stub.control_('fulfill.streams', (_body, state) => {
-    const area = commerceArea(state);
+    const area = eventsArea(state);
     return { open: area.streams.size, connects: area.connects };
   });
 
   stub.route('GET', '/api/app/fulfill/events/stream', (req, state) => {
-    const area = commerceArea(state);
+    const area = eventsArea(state);
     area.connects++;
     return {
       stream: async (res: http.ServerResponse) => {
