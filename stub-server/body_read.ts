@@ -13,3 +13,11 @@ export function bodyId(v: unknown): bigint | null {
   if (typeof v === 'string' && /^\d+$/.test(v.trim())) return BigInt(v.trim());
   return null;
 }
+
+/** A finite number, a bigint, or a text of a whole number (blanks around allowed); else the fallback. */
+export function bodyNumber(v: unknown, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
+  return fallback;
+}

@@ -19,10 +19,10 @@
 
 import { createHash } from 'node:crypto';
 import { isJsonObject } from '../../src/core/json_read';
-import { bodyId } from '../body_read';
+import { bodyId, bodyNumber, bodyText } from '../body_read';
 import { fail, ok, type StubRequest, type StubServer } from '../server';
 import { DEMO, type StubState } from '../state';
-import { addRow, area, changed, clientKey, conv, doctorName, kReasons, num, page, sorted, text, touch } from './message/conversation';
+import { addRow, area, changed, clientKey, conv, doctorName, kReasons, page, sorted, touch } from './message/conversation';
 import { registerMessageControls } from './message/controls';
 import { longPoll } from './message/long_poll';
 import { ocrNotice } from './message/notices';
@@ -44,7 +44,7 @@ export function registerMessage(stub: StubServer): void {
     const q = req.query;
     const isPoll = ['afterMainlineSeq', 'afterId', 'afterIsNotice', 'waitMs', 'seatIds'].some((k) => q.has(k)) || q.get('limit') === '50';
     if (isPoll) return ok(await longPoll(req, c));
-    const limit = Math.max(1, Math.min(200, num(q.get('limit'), 100)));
+    const limit = Math.max(1, Math.min(200, bodyNumber(q.get('limit'), 100)));
     const all = sorted(c.rows);
     c.delivered.set(clientKey(req), c.rev);
     return ok(page(c, all.slice(Math.max(0, all.length - limit))));
@@ -52,8 +52,8 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/message', async (req, state) => {
     const c = convOf(req, state);
-    const type = text(req.body.contentType).trim().toLowerCase() || 'text';
-    if (text(req.body.senderType) !== 'patient') return fail('senderType 无效');
+    const type = bodyText(req.body.contentType).trim().toLowerCase() || 'text';
+    if (bodyText(req.body.senderType) !== 'patient') return fail('senderType 无效');
     if (type === 'image') return sendImage(req, state, c);
     return sendText(req, state, c);
   });
@@ -94,11 +94,11 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/patient/consult/chat-image/classify-round', (req, state) => {
     const c = convOf(req, state);
-    const roundId = text(req.body.roundId).trim();
+    const roundId = bodyText(req.body.roundId).trim();
     if (roundId === '') return fail('roundId 不能为空');
-    const pages = (Array.isArray(req.body.pages) ? req.body.pages : []).filter(isJsonObject).map((p) => text(p.objectKey).trim());
+    const pages = (Array.isArray(req.body.pages) ? req.body.pages : []).filter(isJsonObject).map((p) => bodyText(p.objectKey).trim());
     if (pages.length === 0) return fail('请至少提供一张图片');
-    c.rounds.set(roundId, { pages, userText: text(req.body.userText), conversationId: req.body.conversationId === undefined ? null : text(req.body.conversationId) });
+    c.rounds.set(roundId, { pages, userText: bodyText(req.body.userText), conversationId: req.body.conversationId === undefined ? null : bodyText(req.body.conversationId) });
     ocrNotice(state, c, roundId, 'recognizing');
     const wait = area(state).ocrDelayMs;
     if (wait > 0) {
@@ -112,7 +112,7 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/patient/consult/chat-image/classify-round/cancel', (req, state) => {
     const c = convOf(req, state);
-    const roundId = text(req.body.roundId).trim();
+    const roundId = bodyText(req.body.roundId).trim();
     if (!c.rounds.has(roundId)) return fail('识别任务不存在');
     ocrNotice(state, c, roundId, 'cancelled');
     return ok(null);
@@ -153,11 +153,11 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/health/record-bypass-revoke', (req, state) => {
     const c = convOf(req, state);
-    const batchId = text(req.body.batchId).trim();
+    const batchId = bodyText(req.body.batchId).trim();
     const row = c.rows.find((r) => r.extra.vemoRecordNotice === 1 && r.extra.recordBatchId === batchId);
     if (!row) return fail('记录不存在');
     if (row.extra.recordNoticeKind === 'revoked') return fail('该记录已撤销');
-    if (num(row.extra.revokeUntilMs, 0) < Date.now()) return fail('已超过可撤销时间');
+    if (bodyNumber(row.extra.revokeUntilMs, 0) < Date.now()) return fail('已超过可撤销时间');
     row.content = '已撤销';
     row.extra = { ...row.extra, recordNoticeKind: 'revoked', revokeUntilMs: 0 };
     touch(c, row);
@@ -168,7 +168,7 @@ export function registerMessage(stub: StubServer): void {
 
   stub.route('POST', '/api/app/content-safety/feedback', (req, state) => {
     const c = convOf(req, state);
-    const reason = text(req.body.reason).trim();
+    const reason = bodyText(req.body.reason).trim();
     if (reason === '') return fail('请选择反馈原因');
     const id = bodyId(req.body.messageId);
     if (id === null || !c.rows.some((r) => r.id === id)) return fail('消息不存在');

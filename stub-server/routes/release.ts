@@ -11,6 +11,7 @@
 
 import { createHash } from 'node:crypto';
 import type { JsonObject } from '../../src/core/json';
+import { bodyNumber } from '../body_read';
 import { ok, type StubServer } from '../server';
 import type { StubState } from '../state';
 
@@ -57,23 +58,19 @@ function area(state: StubState): ReleaseArea {
   return state.area('release', defaults);
 }
 
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'bigint' ? Number(v) : fallback;
-}
-
 function apply(a: ReleaseArea, body: JsonObject): void {
   if (body.latest !== undefined) a.latest = body.latest !== false;
-  if (body.versionCode !== undefined) a.versionCode = num(body.versionCode, a.versionCode);
+  if (body.versionCode !== undefined) a.versionCode = bodyNumber(body.versionCode, a.versionCode);
   if (typeof body.versionName === 'string') a.versionName = body.versionName;
   if (body.forceUpdate !== undefined) a.forceUpdate = body.forceUpdate;
   if (typeof body.pageUrl === 'string') a.pageUrl = body.pageUrl;
   if (typeof body.apkUrl === 'string') a.apkUrl = body.apkUrl;
   if (typeof body.fileSha256 === 'string') a.fileSha256 = body.fileSha256;
   if (typeof body.package === 'string' && ['ok', 'no-length', 'bad-hash', '404'].includes(body.package)) a.pkg = body.package as PackageScenario;
-  if (body.size !== undefined) a.size = Math.max(0, num(body.size, a.size));
-  if (body.chunkBytes !== undefined) a.chunkBytes = Math.max(1, num(body.chunkBytes, a.chunkBytes));
-  if (body.chunkDelayMs !== undefined) a.chunkDelayMs = Math.max(0, num(body.chunkDelayMs, a.chunkDelayMs));
-  if (body.headStatus !== undefined) a.headStatus = num(body.headStatus, a.headStatus);
+  if (body.size !== undefined) a.size = Math.max(0, bodyNumber(body.size, a.size));
+  if (body.chunkBytes !== undefined) a.chunkBytes = Math.max(1, bodyNumber(body.chunkBytes, a.chunkBytes));
+  if (body.chunkDelayMs !== undefined) a.chunkDelayMs = Math.max(0, bodyNumber(body.chunkDelayMs, a.chunkDelayMs));
+  if (body.headStatus !== undefined) a.headStatus = bodyNumber(body.headStatus, a.headStatus);
 }
 
 /** The package's bytes: a fixed pattern of the chosen size. */

@@ -3,7 +3,7 @@
 
 import type { JsonObject } from '../../../src/core/json';
 import { isJsonObject } from '../../../src/core/json_read';
-import { bodyId } from '../../body_read';
+import { bodyId, bodyNumber, bodyText } from '../../body_read';
 import type { StubRequest } from '../../server';
 import { DEMO, type StubState } from '../../state';
 import { doctorArea } from '../doctor';
@@ -81,17 +81,6 @@ export function wallNow(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function num(v: unknown, fallback: number): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v);
-  return fallback;
-}
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 export function conv(state: StubState, patientId: bigint): Conversation {
   const a = area(state);
   const key = patientId.toString();
@@ -155,11 +144,11 @@ export function addRow(
 
 export function insertRaw(state: StubState, c: Conversation, raw: JsonObject, mainline: boolean): Row {
   const row = addRow(state, c, {
-    senderType: text(raw.senderType ?? 'system'),
-    content: text(raw.content),
-    contentType: raw.contentType === undefined ? 'text' : text(raw.contentType),
+    senderType: bodyText(raw.senderType ?? 'system'),
+    content: bodyText(raw.content),
+    contentType: raw.contentType === undefined ? 'text' : bodyText(raw.contentType),
     mainline,
-    clientMsgId: text(raw.clientMsgId),
+    clientMsgId: bodyText(raw.clientMsgId),
     extra: isJsonObject(raw.extra) ? raw.extra : {},
   });
   if (typeof raw.createdAt === 'string') row.createdAt = raw.createdAt;
@@ -188,7 +177,7 @@ export function wire(c: Conversation, r: Row): JsonObject {
 
 function orderKey(r: Row): number {
   if (r.mainlineSeq >= 1) return r.mainlineSeq;
-  const f = num(r.extra.followMainlineSeq, 0);
+  const f = bodyNumber(r.extra.followMainlineSeq, 0);
   return f >= 1 ? f : 2 ** 30;
 }
 

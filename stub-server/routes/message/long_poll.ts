@@ -2,16 +2,16 @@
 // its last answer, and seats it watches, waiting up to "waitMs" for a change.
 
 import type { JsonObject } from '../../../src/core/json';
-import { bodyId } from '../../body_read';
+import { bodyId, bodyNumber } from '../../body_read';
 import type { StubRequest } from '../../server';
-import { clientKey, isStreaming, num, page, sorted, type Conversation, type Row } from './conversation';
+import { clientKey, isStreaming, page, sorted, type Conversation, type Row } from './conversation';
 
 export async function longPoll(req: StubRequest, c: Conversation): Promise<JsonObject> {
   const q = req.query;
-  const limit = Math.max(1, Math.min(100, num(q.get('limit'), 50)));
-  const afterSeq = num(q.get('afterMainlineSeq'), 0);
+  const limit = Math.max(1, Math.min(100, bodyNumber(q.get('limit'), 50)));
+  const afterSeq = bodyNumber(q.get('afterMainlineSeq'), 0);
   const afterId = bodyId(q.get('afterId')) ?? 0n;
-  const waitMs = Math.max(0, Math.min(30000, num(q.get('waitMs'), 0)));
+  const waitMs = Math.max(0, Math.min(30000, bodyNumber(q.get('waitMs'), 0)));
   const seats = new Set(
     (q.get('seatIds') ?? '')
       .split(',')

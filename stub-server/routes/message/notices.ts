@@ -2,8 +2,9 @@
 // notices with their undo window.
 
 import type { JsonObject } from '../../../src/core/json';
+import { bodyNumber, bodyText } from '../../body_read';
 import type { StubState } from '../../state';
-import { addRow, num, text, touch, type Conversation, type Row } from './conversation';
+import { addRow, touch, type Conversation, type Row } from './conversation';
 
 const kOcrTexts: Record<string, string> = {
   recognizing: '正在识别图片内容…',
@@ -27,11 +28,11 @@ export function ocrNotice(state: StubState, c: Conversation, roundId: string, ki
 }
 
 export function recordNotice(state: StubState, c: Conversation, body: JsonObject): Row {
-  const batchId = text(body.batchId).trim() || `rb-${state.newId()}`;
-  const kind = text(body.kind).trim() || 'written';
+  const batchId = bodyText(body.batchId).trim() || `rb-${state.newId()}`;
+  const kind = bodyText(body.kind).trim() || 'written';
   const until =
-    body.revokeUntilMs !== undefined ? num(body.revokeUntilMs, 0) : kind === 'written' ? Date.now() + num(body.revokeInMs, 5 * 60_000) : 0;
-  const content = body.text !== undefined ? text(body.text) : kind === 'written' ? '已为您记录：血压 128/82 mmHg' : '';
+    body.revokeUntilMs !== undefined ? bodyNumber(body.revokeUntilMs, 0) : kind === 'written' ? Date.now() + bodyNumber(body.revokeInMs, 5 * 60_000) : 0;
+  const content = body.text !== undefined ? bodyText(body.text) : kind === 'written' ? '已为您记录：血压 128/82 mmHg' : '';
   return addRow(state, c, {
     senderType: 'system',
     content,

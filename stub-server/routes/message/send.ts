@@ -3,10 +3,10 @@
 
 import type http from 'node:http';
 import type { JsonObject } from '../../../src/core/json';
-import { bodyId } from '../../body_read';
+import { bodyId, bodyNumber, bodyText } from '../../body_read';
 import { delay, fail, ok, sseBlock, type StubReply, type StubRequest } from '../../server';
 import type { StubState } from '../../state';
-import { addRow, area, num, text, touch, wire, type AssistantScript, type Conversation, type MessageArea, type Row } from './conversation';
+import { addRow, area, touch, wire, type AssistantScript, type Conversation, type MessageArea, type Row } from './conversation';
 
 function takeScript(a: MessageArea): AssistantScript | null {
   const s = a.scripts[0];
@@ -38,9 +38,9 @@ function writeBlock(res: http.ServerResponse, event: string, data: unknown): voi
 export async function sendText(req: StubRequest, state: StubState, c: Conversation): Promise<StubReply> {
   const a = area(state);
   const body = req.body;
-  const content = text(body.content);
+  const content = bodyText(body.content);
   if (content.trim() === '') return fail('消息内容不能为空');
-  const clientMsgId = text(body.clientMsgId).trim();
+  const clientMsgId = bodyText(body.clientMsgId).trim();
   const existing = clientMsgId === '' ? undefined : c.rows.find((r) => r.clientMsgId === clientMsgId && r.senderType === 'patient');
   const userRow = existing ?? addRow(state, c, { senderType: 'patient', content, mainline: true, clientMsgId });
   const envelope = (seat?: Row): JsonObject => {
@@ -69,7 +69,7 @@ export async function sendText(req: StubRequest, state: StubState, c: Conversati
   });
   const finish = (finalText: string) => {
     seat.content = finalText;
-    seat.extra = { vemoStreamSeq: num(seat.extra.vemoStreamSeq, 0) + 1, vemoStreamMode: 'full' };
+    seat.extra = { vemoStreamSeq: bodyNumber(seat.extra.vemoStreamSeq, 0) + 1, vemoStreamMode: 'full' };
     touch(c, seat);
   };
 
@@ -110,9 +110,9 @@ export async function sendText(req: StubRequest, state: StubState, c: Conversati
 
 export function sendImage(req: StubRequest, state: StubState, c: Conversation) {
   const body = req.body;
-  const key = text(body.content).trim();
+  const key = bodyText(body.content).trim();
   if (key === '') return fail('图片不存在');
-  const clientMsgId = text(body.clientMsgId).trim();
+  const clientMsgId = bodyText(body.clientMsgId).trim();
   const existing = clientMsgId === '' ? undefined : c.rows.find((r) => r.clientMsgId === clientMsgId && r.senderType === 'patient');
   const row =
     existing ??
@@ -122,7 +122,7 @@ export function sendImage(req: StubRequest, state: StubState, c: Conversation) {
       content: key,
       mainline: true,
       clientMsgId,
-      extra: { objectKey: key, imageSha256: text(body.imageSha256), hasThumb: body.hasThumb === 1 ? 1 : 0 },
+      extra: { objectKey: key, imageSha256: bodyText(body.imageSha256), hasThumb: body.hasThumb === 1 ? 1 : 0 },
     });
   return ok({ id: row.id, conversationId: c.conversationId, mainlineSeq: row.mainlineSeq });
 }
