@@ -6,6 +6,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorImagePicker } from './image_picker_capacitor';
+import { capacitorCodeScanners } from './code_scanner';
 import { systemClock } from './platform';
 import { WebFrames } from './web_platform';
 import { TypedPreferences } from './typed_preferences';
@@ -83,6 +84,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     imagePicker: new CapacitorImagePicker(files),
+    scanners: capacitorCodeScanners,
   };
 }
 

@@ -3,6 +3,7 @@
 
 import { installPlatform, systemClock } from './platform';
 import { FakeImagePicker } from './image_picker';
+import { FakeCodeScannerFactory } from './code_scanner';
 import type { AppInfo, AppLifecycle, Clipboard, FileStore, FrameScheduler, Platform, PreferenceStore, SecureStore, UrlLauncher } from './types';
 
 export class FakePreferences implements PreferenceStore {
@@ -188,6 +189,7 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   clipboard: FakeClipboard;
   imagePicker: FakeImagePicker;
+  scanners: FakeCodeScannerFactory;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -202,6 +204,7 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     clipboard: new FakeClipboard(),
     imagePicker: new FakeImagePicker(),
+    scanners: new FakeCodeScannerFactory(),
   };
 }
 

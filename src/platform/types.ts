@@ -1,6 +1,7 @@
 // Device facilities the app uses, each behind an interface with a Capacitor
 // implementation (Android), a web one (Chromium) and an in-memory fake (tests).
 
+import type { CodeScannerFactory } from './code_scanner';
 import type { ImagePicker } from './image_picker';
 
 /** Key-value preferences with text and integer values. */
@@ -89,6 +90,8 @@ export interface Platform {
   appInfo: AppInfo;
   clipboard: Clipboard;
   imagePicker: ImagePicker;
+  /** The camera code scanner; its implementation loads on first use. */
+  scanners: CodeScannerFactory;
 }
 
 /**

@@ -5,6 +5,7 @@ import { systemClock } from './platform';
 import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
 import { WebImagePicker } from './image_picker_web';
+import { webCodeScanners } from './code_scanner';
 import { kWebBuildNumber } from '../core/build_settings';
 import { TypedPreferences } from './typed_preferences';
 import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
@@ -106,5 +107,6 @@ export function createWebPlatform(): Platform {
       },
     },
     imagePicker: new WebImagePicker(files),
+    scanners: webCodeScanners,
   };
 }

@@ -15,7 +15,7 @@ import { openHealthDataPage } from './health_data_page_opener';
 import { HealthDiaryPage } from './health_diary_page';
 import { MyBenefitsPage } from './my_benefits_page';
 import { MyDevicesPage } from './my_devices_page';
-import { MyDoctorsPage } from './my_doctors_page';
+import { openMyDoctorsPage } from './my_doctors_page_opener';
 import { MyOrdersPage } from './my_orders_page';
 import { PointsHomePage } from './points_home_page';
 import { ProfilePage } from './profile_page';
@@ -262,9 +262,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       title: '我的专家',
       subtitle: '扫码绑定与管理服务专家',
       open: () =>
-        void openPage('my-doctors', (route) => <MyDoctorsPage doctors={doctors} devices={devices} route={route} />).then(() =>
-          state.onDoctorsPageClosed(),
-        ),
+        void openMyDoctorsPage(doctors, devices).then(() => state.onDoctorsPageClosed()),
     },
     {
       glyph: 'followup',

@@ -29,6 +29,8 @@ interface Binding {
   doctorId: bigint;
   isResponsible: boolean;
   bindDate: string;
+  /** The server refuses an unbind with this reason (benefits or bookings left), though the list allows it. */
+  refuseUnbind?: string;
 }
 
 interface DoctorArea {
@@ -121,6 +123,14 @@ export function registerDoctor(stub: StubServer): void {
     return { ok: true };
   });
 
+  // Control: the server refuses to unbind a doctor of the demo patient ({doctorId, reason}).
+  stub.control_('doctor.refuseUnbind', (body, state) => {
+    const b = bindingsOf(doctorArea(state), DEMO.patientId).find((x) => x.doctorId === bigOf(body.doctorId));
+    if (!b) return { ok: false };
+    b.refuseUnbind = typeof body.reason === 'string' ? body.reason : '该专家名下还有未用完的服务权益，暂不可解除';
+    return { ok: true };
+  });
+
   stub.route('GET', '/api/app/doctor/bound', (req, state) => {
     const area = doctorArea(state);
     const raw = area.raw.get((req.patientId ?? 0n).toString());
@@ -146,6 +156,8 @@ export function registerDoctor(stub: StubServer): void {
     const i = list.findIndex((b) => b.doctorId === id);
     if (i < 0) return fail('未绑定该医生');
     if (list[i].isResponsible) return fail('负责医生不能解绑，请先更换负责医生');
+    const refused = list[i].refuseUnbind;
+    if (refused !== undefined) return fail(refused);
     list.splice(i, 1);
     return ok(null, '已解绑');
   });

@@ -3,6 +3,7 @@ import { registerCore } from './core';
 import { registerAuth } from './auth';
 import { registerUser } from './user';
 import { registerDoctor } from './doctor';
+import { registerDevice } from './device';
 import { registerPoints } from './points';
 import { registerHealth } from './health';
 import { registerCommerce } from './commerce/index';
@@ -15,6 +16,7 @@ export function registerAll(stub: StubServer): void {
   registerAuth(stub);
   registerUser(stub);
   registerDoctor(stub);
+  registerDevice(stub);
   registerPoints(stub);
   registerHealth(stub);
   registerCommerce(stub);
