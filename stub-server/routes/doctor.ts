@@ -110,9 +110,10 @@ function today(): string {
 }
 
 export function registerDoctor(stub: StubServer): void {
-  // Scenario keys: "boundDoctors" (raw rows for the demo patient).
+  // Scenario keys: "boundDoctors" (raw rows for the demo patient), "noDoctors" (the demo patient starts with none bound).
   stub.onReset((state, scenario) => {
     if (scenario.boundDoctors !== undefined) doctorArea(state).raw.set(DEMO.patientId.toString(), scenario.boundDoctors);
+    if (scenario.noDoctors === true) doctorArea(state).bound.set(DEMO.patientId.toString(), []);
   });
   // Control: raw bound rows for a patient ({patientId?, list}); a list of null restores the bindings.
   stub.control_('doctor.bound', (body, state) => {

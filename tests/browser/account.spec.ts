@@ -1,23 +1,7 @@
-import type { Page } from '@playwright/test';
 import { kPackagePath } from '../../stub-server/routes/release';
 import { kIcpFilingSite } from '../../src/core/build_settings';
 import { decodeJson, type JsonObject } from '../../src/core/json';
-import { test, expect, demoSession, DEMO, routeOf, turnWheel, pauseClock } from './fixtures';
-
-async function openDrawerCard(page: Page, card: string): Promise<void> {
-  await page.getByTestId('shell-menu').click();
-  const drawer = page.getByTestId('shell-drawer');
-  await expect(drawer).toHaveAttribute('data-open', 'true');
-  if (card === 'profile') await drawer.getByTestId('drawer-profile').click();
-  else await drawer.locator('.vemo-menu-title', { hasText: card }).click();
-}
-
-async function closeTip(page: Page, text: string | RegExp): Promise<void> {
-  const tip = routeOf(page, 'tip');
-  await expect(tip).toContainText(text);
-  await tip.getByText('好的').click();
-  await expect(tip).toHaveCount(0);
-}
+import { test, expect, demoSession, DEMO, routeOf, turnWheel, pauseClock, openDrawerCard, closeTip } from './fixtures';
 
 test.describe('profile', () => {
   test('loads, edits and saves the profile in the body order; the page closes after the tip', async ({ app, stub }) => {

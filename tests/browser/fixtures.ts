@@ -178,6 +178,23 @@ export function routeOf(page: Page, name: string): Locator {
   return page.locator(`[data-route="${name}"]`);
 }
 
+/** Opens the drawer and taps a card by its title ('profile' taps the drawer head). */
+export async function openDrawerCard(page: Page, card: string): Promise<void> {
+  await page.getByTestId('shell-menu').click();
+  const drawer = page.getByTestId('shell-drawer');
+  await expect(drawer).toHaveAttribute('data-open', 'true');
+  if (card === 'profile') await drawer.getByTestId('drawer-profile').click();
+  else await drawer.locator('.vemo-menu-title', { hasText: card }).click();
+}
+
+/** Waits for the tip with this text and closes it with "好的". */
+export async function closeTip(page: Page, text: string | RegExp): Promise<void> {
+  const tip = routeOf(page, 'tip');
+  await expect(tip).toContainText(text);
+  await tip.getByText('好的').click();
+  await expect(tip).toHaveCount(0);
+}
+
 /** Turns an Ionic wheel to the option with this text. */
 export async function turnWheel(sheet: Locator, wheelClass: string, text: string | RegExp): Promise<void> {
   const option = sheet.locator(`.${wheelClass} ion-picker-column-option`, { hasText: text });
@@ -196,4 +213,20 @@ export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   // A few seconds ahead, so real time passing before the call cannot put the target behind the clock.
   await page.clock.pauseAt(now + 5000);
+}
+
+/** Gives the app fake camera scanners (call before `app.open`); `scanCode` feeds them. */
+export async function useFakeScanner(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { vemoFakeCodeScanner: object }).vemoFakeCodeScanner = {};
+  });
+}
+
+/** Waits for the scan page's camera to run, then shows it one QR code with this text. */
+export async function scanCode(page: Page, text: string | null): Promise<void> {
+  await expect(page.getByTestId('scan-status')).toHaveAttribute('data-camera', 'running');
+  await page.evaluate((t) => {
+    const seam = (window as unknown as { vemoFakeCodeScanner: { current: { emitText(t: string | null): void } } }).vemoFakeCodeScanner;
+    seam.current.emitText(t);
+  }, text);
 }
