@@ -7,6 +7,7 @@ import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonSpinner } from '@
 import type { JsonObject } from '../core/json';
 import { asText } from '../core/json_read';
 import { rootNav, type RouteHandle } from '../core/navigation';
+import { dialogPageUi } from '../core/page_ui';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { DirectoryDoctor, DoctorRepository } from '../services/doctor_repository';
 import {
@@ -219,7 +220,7 @@ function FlowHolder(props: { doctors: DoctorRepository; args: HospitalExpertFlow
       new HospitalExpertFlowState({
         doctors: props.doctors,
         args: props.args,
-        ui: { tip: (m, t) => VemoDialog.tip(m, t) },
+        ui: dialogPageUi(),
         isShown: props.isShown,
         close: props.close,
       }),

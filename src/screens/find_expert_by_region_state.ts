@@ -4,6 +4,7 @@
 
 import type { JsonObject } from '../core/json';
 import { asText } from '../core/json_read';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { DirectoryDoctor, DirectoryHospital, DoctorRepository } from '../services/doctor_repository';
@@ -179,14 +180,10 @@ export interface HospitalExpertFlowSnapshot {
   readonly bindingId: bigint | null;
 }
 
-export interface FinderUi {
-  tip(message: string, title: string): Promise<void>;
-}
-
 export interface HospitalExpertFlowDeps {
   doctors: DoctorRepository;
   args: HospitalExpertFlowArgs;
-  ui: FinderUi;
+  ui: PageUi;
   isShown: () => boolean;
   close: (outcome: FlowOutcome) => void;
 }

@@ -2,17 +2,17 @@
 // for unbinding, and binding more by scanning or through the region finder.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import { rootNav, type RouteHandle } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
 import type { DeviceRepository } from '../services/device_repository';
 import type { BoundDoctor, DoctorRepository } from '../services/doctor_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { showFindExpertByRegionSheet } from './find_expert_by_region_sheet';
-import { MyDoctorsPageState, offersFinder, unbindChipGreyed, type MyDoctorsUi } from './my_doctors_page_state';
+import { MyDoctorsPageState, offersFinder, unbindChipGreyed } from './my_doctors_page_state';
 import { openScanBindPage } from './scan_bind_page_opener';
-import './account_pages.css';
 import './my_doctors_page.css';
 
 export interface MyDoctorsPageProps {
@@ -20,11 +20,6 @@ export interface MyDoctorsPageProps {
   devices: DeviceRepository;
   route: RouteHandle<void>;
 }
-
-const dialogUi: MyDoctorsUi = {
-  tip: (message, title) => VemoDialog.tip(message, title),
-  confirm: (message, title, okLabel) => VemoDialog.confirm(message, title, { okLabel, cancelLabel: '取消' }),
-};
 
 function DoctorAvatar({ url, letter }: { url: string; letter: string }) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -91,7 +86,7 @@ export function MyDoctorsPage({ doctors, devices, route }: MyDoctorsPageProps) {
     () =>
       new MyDoctorsPageState({
         doctors,
-        ui: dialogUi,
+        ui: dialogPageUi(route),
         isShown: () => route.isActive(),
         openScan: () => openScanBindPage(doctors, devices),
         openFinder: () => showFindExpertByRegionSheet(doctors, () => route.isActive()),
@@ -102,16 +97,10 @@ export function MyDoctorsPage({ doctors, devices, route }: MyDoctorsPageProps) {
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  const body = s.loading ? (
-    <div className="vemo-center-spinner">
-      <IonSpinner name="circular" />
-    </div>
-  ) : (
-    <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="vemo-doctors-list" data-testid="doctors-list" data-managing={s.managing ? 'true' : 'false'}>
+  // The error box and the empty card are this page's own (between the header and the cards).
+  const body = (
+    <VemoLoadView status={{ loading: s.loading }} reload={() => state.load()} className="vemo-doctors-list">
+      <div data-testid="doctors-list" data-managing={s.managing ? 'true' : 'false'}>
         <div className="vemo-doctors-head">
           <div>
             <div className="vemo-doctors-caption">MY EXPERTS</div>
@@ -154,7 +143,7 @@ export function MyDoctorsPage({ doctors, devices, route }: MyDoctorsPageProps) {
           s.doctors.map((d) => <DoctorCard key={d.id.toString()} d={d} state={state} managing={s.managing} selected={s.managing && s.selectedId === d.id} />)
         )}
       </div>
-    </>
+    </VemoLoadView>
   );
 
   return (

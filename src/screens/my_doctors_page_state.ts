@@ -2,6 +2,7 @@
 // the detail tip, choosing the responsible doctor, unbinding, and the two
 // ways to bind another doctor (each reloads only after a binding).
 
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { ApiException, errorText } from '../services/api_client';
 import type { BoundDoctor, DoctorRepository } from '../services/doctor_repository';
@@ -41,14 +42,9 @@ export function unbindChipGreyed(s: MyDoctorsSnapshot): boolean {
   return d !== undefined && !d.canUnbind;
 }
 
-export interface MyDoctorsUi {
-  tip(message: string, title: string): Promise<void>;
-  confirm(message: string, title: string, okLabel: string): Promise<boolean>;
-}
-
 export interface MyDoctorsDeps {
   doctors: DoctorRepository;
-  ui: MyDoctorsUi;
+  ui: PageUi;
   isShown: () => boolean;
   /** The scan page in doctor-and-device mode; true after a binding. */
   openScan: () => Promise<boolean>;
@@ -99,7 +95,7 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
   async setResponsible(d: BoundDoctor): Promise<void> {
     if (d.isResponsible) return;
     const { ui, isShown } = this.deps;
-    const ok = await ui.confirm(`是否将「${d.name}」设为责任专家？\n责任专家将同步用于推荐健康。`, '设为责任专家', '确定');
+    const ok = await ui.confirm(`是否将「${d.name}」设为责任专家？\n责任专家将同步用于推荐健康。`, '设为责任专家');
     if (!ok || !isShown()) return;
     try {
       await this.deps.doctors.setResponsible(d.id);
@@ -126,7 +122,7 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
       await ui.tip(reason === '' ? kUnbindBlockedDefault : reason, '暂不可解除');
       return;
     }
-    const ok = await ui.confirm('确定要解除与该专家的绑定关系吗？', '确认解除', '确定');
+    const ok = await ui.confirm('确定要解除与该专家的绑定关系吗？', '确认解除');
     if (!ok || !isShown()) return;
     try {
       await this.deps.doctors.unbind(d.id);

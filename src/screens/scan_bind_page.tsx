@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { rootNav, type RouteHandle } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
 import type { CodeScanner, CodeScannerStatus } from '../platform/code_scanner';
 import { platform } from '../platform/platform';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
-import { ScanBindPageState, kHintBoth, kHintDeviceOnly, kHintRegister, type ScanBindResult, type ScanBindUi } from './scan_bind_page_state';
+import { ScanBindPageState, kHintBoth, kHintDeviceOnly, kHintRegister, type ScanBindResult } from './scan_bind_page_state';
 import './scan_bind_page.css';
 
 export interface ScanBindPageProps {
@@ -20,11 +20,6 @@ export interface ScanBindPageProps {
   deviceOnly: boolean;
   route: RouteHandle<ScanBindResult>;
 }
-
-const dialogUi: ScanBindUi = {
-  tip: (message, title) => VemoDialog.tip(message, title),
-  confirm: (message, title, okLabel) => VemoDialog.confirm(message, title, { okLabel, cancelLabel: '取消' }),
-};
 
 /** While the native camera draws behind the web view, this class clears every background above it. */
 const kSeeThrough = 'vemo-scan-see-through';
@@ -72,7 +67,7 @@ export function ScanBindPage({ doctors, devices, deviceOnly, route }: ScanBindPa
           devices,
           deviceOnly,
           scanner: sc,
-          ui: dialogUi,
+          ui: dialogPageUi(route),
           isShown: () => route.isActive(),
           close: (r) => route.pop(r),
         });

@@ -4,6 +4,7 @@
 // serial back to the caller).
 
 import { asTrimmed, pick } from '../core/json_read';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import type { CodeScanner, CodeScannerStatus, ScannedCode } from '../platform/code_scanner';
 import { platform } from '../platform/platform';
@@ -71,13 +72,6 @@ export const kHintDeviceOnly = '请对准设备包装上的序列号。';
 export const kHintBoth = '请对准医生二维码，或设备包装上的序列号。';
 export const kHintRegister = '未在后台设备管理录入的序列号无法绑定。';
 
-/** The dialogs the flows open; the view supplies them. */
-export interface ScanBindUi {
-  tip(message: string, title: string): Promise<void>;
-  /** True only for the ok button. */
-  confirm(message: string, title: string, okLabel: string): Promise<boolean>;
-}
-
 /** The page's result: true after a binding, the serial in device-only mode. */
 export type ScanBindResult = boolean | string;
 
@@ -86,7 +80,7 @@ export interface ScanBindDeps {
   devices: DeviceRepository;
   deviceOnly: boolean;
   scanner: CodeScanner;
-  ui: ScanBindUi;
+  ui: PageUi;
   isShown: () => boolean;
   close: (result: ScanBindResult) => void;
 }
@@ -217,7 +211,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     }
     if (!isShown()) return;
     if (name === '') name = '该专家';
-    const ok = await ui.confirm(`识别到${name}（${doctorNo}）。确定绑定吗？`, '绑定专家', '绑定');
+    const ok = await ui.confirm(`识别到${name}（${doctorNo}）。确定绑定吗？`, '绑定专家', { okLabel: '绑定' });
     if (!isShown()) return;
     if (!ok) return this.fail();
     try {
@@ -244,7 +238,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     }
     if (!isShown()) return;
     const label = deviceLabel(asset);
-    const ok = await ui.confirm(`序列号 ${asset.deviceId} 已在设备库中，识别为${label}。确定绑定吗？`, '绑定设备', '绑定');
+    const ok = await ui.confirm(`序列号 ${asset.deviceId} 已在设备库中，识别为${label}。确定绑定吗？`, '绑定设备', { okLabel: '绑定' });
     if (!isShown()) return;
     if (!ok) return this.fail();
     let pending: { message: string } | null = null;

@@ -119,7 +119,7 @@ function flow(f: FakeFetch, districtCode: string | null = '110101') {
   const s = new HospitalExpertFlowState({
     doctors: repo(f),
     args: { provinceCode: '110000', cityCode: '110100', districtCode, regionLabel: '北京市 · 北京市 · 东城区' },
-    ui: { tip: async (m, t) => void tips.push(`${t}:${m}`) },
+    ui: { tip: async (m, t) => void tips.push(`${t}:${m}`), confirm: async () => true },
     isShown: () => shown,
     close: (o) => {
       closed.push(o);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { VemoConfirmOptions } from '../../../src/core/vemo_dialog';
 import type { JsonObject } from '../../../src/core/json';
 import { ApiClient } from '../../../src/services/api_client';
 import { DoctorRepository, parseBoundBundle } from '../../../src/services/doctor_repository';
@@ -20,8 +21,8 @@ class Ui {
   tip = async (message: string, title: string) => {
     this.events.push(`tip:${title}:${message}`);
   };
-  confirm = async (message: string, title: string, okLabel: string) => {
-    this.events.push(`confirm:${title}:${okLabel}:${message}`);
+  confirm = async (message: string, title: string, options?: VemoConfirmOptions) => {
+    this.events.push(`confirm:${title}:${options?.okLabel ?? '确定'}:${message}`);
     return this.confirmAnswer;
   };
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { VemoConfirmOptions } from '../../../src/core/vemo_dialog';
 import { FakeCodeScanner } from '../../../src/platform/code_scanner';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient } from '../../../src/services/api_client';
@@ -86,15 +87,15 @@ type Route = (req: Recorded) => Response | Promise<Response>;
 class Ui {
   readonly events: string[] = [];
   confirmAnswer = true;
-  /** Held dialogs, closed by the test. */
+  /** Holds every dialog open until the test releases it (the shared recording port holds only tips). */
   hold = false;
   private held: Array<() => void> = [];
   tip = (message: string, title: string) => {
     this.events.push(`tip:${title}:${message}`);
     return this.wait<void>(undefined);
   };
-  confirm = (message: string, title: string, okLabel: string) => {
-    this.events.push(`confirm:${title}:${okLabel}:${message}`);
+  confirm = (message: string, title: string, options?: VemoConfirmOptions) => {
+    this.events.push(`confirm:${title}:${options?.okLabel ?? '确定'}:${message}`);
     return this.wait(this.confirmAnswer);
   };
   private wait<T>(v: T): Promise<T> {
