@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NavStack } from '../../../src/core/navigation';
-import { PatientSession, kSessionKey } from '../../../src/core/session';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { VemoUserAppState } from '../../../src/vemo_user_app_state';
-import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { NavStack } from '../../src/core/navigation';
+import { PatientSession, kSessionKey } from '../../src/core/session';
+import { installFakePlatform, type FakePlatform } from '../../src/platform/fake_platform';
+import { VemoUserAppState } from '../../src/vemo_user_app_state';
+import { FakeFetch, jsonResponse } from './support/fake_fetch';
 
 const valid = '{"token":"t","userId":1,"patientId":2,"phone":"","displayName":"王","hasPassword":true}';
 let p: FakePlatform;

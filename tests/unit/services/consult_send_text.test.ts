@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ApiException, TransportDropException } from '../../../src/services/api_client';
 import { ConsultMessage, ConsultRepository, type SendTextArgs } from '../../../src/services/consult_repository';
 import { ConsultPeerRole } from '../../../src/services/consult_repository';
-import { fakeServer, jsonReply, sseReply, sseText } from './fake_http';
+import { fakeServer, jsonReply, sseReply, sseText } from '../support/fake_http';
 
 interface Turn {
   userRowId: bigint;

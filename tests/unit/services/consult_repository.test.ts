@@ -3,7 +3,7 @@ import { JsonDouble } from '../../../src/core/json';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiException } from '../../../src/services/api_client';
 import { ConsultRepository, kFeedbackReasonsFallback } from '../../../src/services/consult_repository';
-import { fakeServer, jsonReply, ok } from './fake_http';
+import { fakeServer, jsonReply, ok } from '../support/fake_http';
 
 let fake: FakePlatform;
 
