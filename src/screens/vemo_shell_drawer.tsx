@@ -17,7 +17,7 @@ import { MyBenefitsPage } from './my_benefits_page';
 import { MyDevicesPage } from './my_devices_page';
 import { openMyDoctorsPage } from './my_doctors_page_opener';
 import { MyOrdersPage } from './my_orders_page';
-import { PointsHomePage } from './points_home_page';
+import { openPointsHome as openPointsHomePage } from './points_home_opener';
 import { ProfilePage } from './profile_page';
 import { ServicePackageListPage } from './service_package_list_page';
 import { drawerWidth, kDefaultPointsTitle, type ShellSnapshot, type VemoShellScreenProps, type VemoShellScreenState } from './vemo_shell_screen_state';
@@ -241,7 +241,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
     void openPage('family-members', (route) => <FamilyMembersPage users={users} onSwitched={state.onFamilySwitched} route={route} />);
   };
   const openPointsHome = () => {
-    void openPage('points-home', (route) => <PointsHomePage points={points} users={users} route={route} />);
+    void openPointsHomePage(points, users);
   };
 
   const cards: CardSpec[] = [

@@ -104,15 +104,17 @@ test.describe('home shell', () => {
     const drawer = page.getByTestId('shell-drawer');
     await drawer.getByText('签到', { exact: true }).click();
     await expect(page.locator('[data-route="points-home"]')).toBeVisible();
+    // The points home loads the summary for itself.
+    await expect.poll(() => stub.requests(summary).length).toBe(2);
     await page.keyboard.press('Escape');
     await expect(page.locator('[data-route="points-home"]')).toHaveCount(0);
     await stub.control('points.summary', { summary: { titleName: '银牌会员', titleColor: '#FFD700' } });
     await drawer.getByTestId('drawer-profile').click();
     await expect(page.locator('[data-route="profile"]')).toHaveCount(1);
-    expect(stub.requests(summary)).toHaveLength(1);
+    expect(stub.requests(summary)).toHaveLength(2);
     await page.keyboard.press('Escape');
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('银牌会员');
-    expect(stub.requests(summary)).toHaveLength(2);
+    expect(stub.requests(summary)).toHaveLength(3);
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(255, 215, 0)');
   });
 
