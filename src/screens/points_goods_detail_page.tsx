@@ -3,13 +3,13 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RouteHandle } from '../core/navigation';
+import { dialogPageUi } from '../core/page_ui';
 import type { PointsRepository } from '../services/points_repository';
 import type { ShippingAddress } from '../services/user_repository';
 import { ShelfCoverImage } from '../widgets/shelf_cover_image';
 import { vemoCard } from '../widgets/vemo_page_scaffold';
 import { PointsPageFrame } from './points_page_frame';
 import { PointsGoodsDetailPageState } from './points_goods_detail_page_state';
-import { vemoPointsUi } from './points_ui';
 import './points_pages.css';
 
 export interface PointsGoodsDetailPageProps {
@@ -20,10 +20,9 @@ export interface PointsGoodsDetailPageProps {
 }
 
 export function PointsGoodsDetailPage({ points, goodsId, pickAddress, route }: PointsGoodsDetailPageProps) {
-  const [state] = useState(() => {
-    const isShown = () => route.isActive();
-    return new PointsGoodsDetailPageState({ points, goodsId, ui: vemoPointsUi(isShown), pickAddress, isShown, close: () => route.pop() });
-  });
+  const [state] = useState(
+    () => new PointsGoodsDetailPageState({ points, goodsId, ui: dialogPageUi(route), pickAddress, isShown: () => route.isActive(), close: () => route.pop() }),
+  );
   useEffect(() => {
     void state.load();
   }, [state]);

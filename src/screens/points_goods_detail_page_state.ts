@@ -6,7 +6,7 @@ import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { PointsGoodsBrief, PointsRepository } from '../services/points_repository';
 import type { ShippingAddress } from '../services/user_repository';
-import type { PointsUi } from './points_ui';
+import type { PageUi } from '../core/page_ui';
 
 export interface PointsGoodsDetailSnapshot {
   readonly loading: boolean;
@@ -21,7 +21,7 @@ export interface PointsGoodsDetailSnapshot {
 export interface PointsGoodsDetailDeps {
   points: PointsRepository;
   goodsId: number;
-  ui: PointsUi;
+  ui: PageUi;
   /** The address list in pick mode; undefined when left without a pick. */
   pickAddress: () => Promise<ShippingAddress | undefined>;
   isShown: () => boolean;

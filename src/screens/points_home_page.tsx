@@ -7,6 +7,7 @@ import { cubeOutline } from 'ionicons/icons';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { vemoSongTitle } from '../core/theme';
 import { VemoFilledButton } from '../core/vemo_buttons';
+import { dialogPageUi } from '../core/page_ui';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { PointsGoodsBrief, PointsRepository } from '../services/points_repository';
 import type { UserRepository } from '../services/user_repository';
@@ -17,7 +18,6 @@ import { PointsOrdersPage } from './points_orders_page';
 import { PointsPageFrame, PointsTxnCard } from './points_page_frame';
 import { PointsTitlesPage } from './points_titles_page';
 import { PointsTransactionsPage } from './points_transactions_page';
-import { vemoPointsUi } from './points_ui';
 import './points_pages.css';
 
 export interface PointsHomePageProps {
@@ -50,9 +50,9 @@ function CalendarView({ calendar }: { calendar: MonthCalendar }) {
   );
 }
 
-function homeUi(isShown: () => boolean): PointsHomeUi {
+function homeUi(route: RouteHandle<void>): PointsHomeUi {
   return {
-    ...vemoPointsUi(isShown),
+    ...dialogPageUi(route),
     checkinDialog: async (headline, calendar) => {
       await VemoDialog.custom<void>(
         '每日签到',
@@ -98,11 +98,10 @@ function GoodsSquare({ g, onOpen }: { g: PointsGoodsBrief; onOpen: () => void })
 
 export function PointsHomePage({ points, users, route }: PointsHomePageProps) {
   const [state] = useState(() => {
-    const isShown = () => route.isActive();
     return new PointsHomePageState({
       points,
-      ui: homeUi(isShown),
-      isShown,
+      ui: homeUi(route),
+      isShown: () => route.isActive(),
       openTransactions: () => pushPage('points-transactions', (r) => <PointsTransactionsPage points={points} route={r} />),
       openOrders: () => pushPage('points-orders', (r) => <PointsOrdersPage points={points} route={r} />),
       openTitles: () => pushPage('points-titles', (r) => <PointsTitlesPage points={points} route={r} />),

@@ -5,7 +5,7 @@ import { dateKeyOf, deviceDateKey } from '../core/device_local_date';
 import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { PointsCheckinResult, PointsGoodsBrief, PointsRepository, PointsSummary, PointsTxn } from '../services/points_repository';
-import type { PointsUi } from './points_ui';
+import type { PageUi } from '../core/page_ui';
 
 export const kRulesText = [
   '积分只属于这个账号，不能转给别人，也不能提现。',
@@ -29,7 +29,7 @@ export interface MonthCalendar {
   readonly days: ReadonlyArray<{ day: number; signed: boolean }>;
 }
 
-export interface PointsHomeUi extends PointsUi {
+export interface PointsHomeUi extends PageUi {
   /** The check-in result dialog; settles when it is closed. */
   checkinDialog(headline: string, calendar: MonthCalendar): Promise<void>;
 }

@@ -3,20 +3,17 @@
 // the transaction rows of the home and the list.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import type { PointsTxn } from '../services/points_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { PointsRecordsState, txnAmountText, txnIsGain, txnTitle, type PointsRecordsSnapshot } from './points_records_state';
-import { vemoPointsUi } from './points_ui';
+import { dialogPageUi } from '../core/page_ui';
 import './points_pages.css';
 
 /** The page's state, created once and loaded when the page starts. */
 export function usePointsRecords<T>(request: () => Promise<T[]>, route: RouteHandle<void>): [PointsRecordsState<T>, PointsRecordsSnapshot<T>] {
-  const [state] = useState(() => {
-    const isShown = () => route.isActive();
-    return new PointsRecordsState<T>({ request, ui: vemoPointsUi(isShown), isShown });
-  });
+  const [state] = useState(() => new PointsRecordsState<T>({ request, ui: dialogPageUi(route), isShown: () => route.isActive() }));
   useEffect(() => {
     void state.load();
   }, [state]);
@@ -35,19 +32,10 @@ export interface PointsPageFrameProps {
 }
 
 export function PointsPageFrame({ title, loading, onRefresh, testId, footer, children }: PointsPageFrameProps) {
-  const body = loading ? (
-    <div className="vemo-points-spinner">
-      <IonSpinner name="circular" />
-    </div>
-  ) : (
-    <>
-      {onRefresh ? (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-      ) : null}
-      <div className="vemo-points-column">{children}</div>
-    </>
+  const body = (
+    <VemoLoadView status={{ loading }} reload={onRefresh} className="vemo-points-column">
+      {children}
+    </VemoLoadView>
   );
   return (
     <VemoPageScaffold

@@ -4,7 +4,7 @@
 import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { PointsTxn } from '../services/points_repository';
-import type { PointsUi } from './points_ui';
+import type { PageUi } from '../core/page_ui';
 
 export interface PointsRecordsSnapshot<T> {
   readonly loading: boolean;
@@ -14,7 +14,7 @@ export interface PointsRecordsSnapshot<T> {
 export interface PointsRecordsDeps<T> {
   /** The page's one request. */
   request: () => Promise<T[]>;
-  ui: Pick<PointsUi, 'tip'>;
+  ui: Pick<PageUi, 'tip'>;
   isShown: () => boolean;
 }
 

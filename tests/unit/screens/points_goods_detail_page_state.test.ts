@@ -6,7 +6,9 @@ import { PointsRepository } from '../../../src/services/points_repository';
 import { PointsGoodsDetailPageState, exchangeAddressText } from '../../../src/screens/points_goods_detail_page_state';
 import { FakeFetch } from '../support/fake_fetch';
 import { failure, routeByPath, type RouteAnswer } from '../support/fake_routes';
-import { RecordingUi } from '../support/recording_ui';
+import { RecordingPageUi } from '../support/recording_page_ui';
+
+const titlesOf = (ui: RecordingPageUi) => ui.shown.map((d) => d.title);
 
 const address: JsonObject = { receiverName: ' 王小明 ', phone: ' 13800000000 ', fullAddress: ' 北京市朝阳区建国路88号 ' };
 
@@ -18,7 +20,7 @@ function setup(opts: { remaining?: number; cost?: number; routes?: Record<string
     'POST /api/app/points/exchange': null,
     ...opts.routes,
   });
-  const ui = new RecordingUi();
+  const ui = new RecordingPageUi();
   let shown = true;
   let closed = 0;
   let picks = 0;
@@ -81,7 +83,7 @@ describe('load', () => {
     const { state, ui } = setup({ routes: routes as Record<string, RouteAnswer> });
     await state.load();
     expect([state.getSnapshot().goods, state.getSnapshot().loading]).toEqual([null, false]);
-    expect(ui.titles).toEqual(tips);
+    expect(titlesOf(ui)).toEqual(tips);
   });
 });
 
@@ -128,7 +130,7 @@ describe('exchange', () => {
     await state.pickAddress();
     await state.exchange();
     expect(ui.shown).toEqual([
-      { kind: 'confirm', title: '确认兑换', message: '保温杯\n消耗 100 积分\n北京市朝阳区建国路88号\n提交后积分会扣掉。' },
+      { kind: 'confirm', title: '确认兑换', message: '保温杯\n消耗 100 积分\n北京市朝阳区建国路88号\n提交后积分会扣掉。', options: { okLabel: '确认兑换' } },
       { kind: 'tip', title: '兑换成功', message: '已提交，请等待发货。' },
     ]);
     expect(exchanges()).toHaveLength(1);
@@ -141,7 +143,7 @@ describe('exchange', () => {
     await state.load();
     await state.pickAddress();
     const before = state.getSnapshot();
-    ui.confirmAnswers = [false];
+    ui.answerConfirms(false);
     await state.exchange();
     expect([exchanges().length, closed(), state.getSnapshot()]).toEqual([0, 0, before]);
   });
@@ -151,7 +153,7 @@ describe('exchange', () => {
     await state.load();
     await state.pickAddress();
     await state.exchange();
-    expect(ui.titles).toEqual(['确认兑换', '兑换失败']);
+    expect(titlesOf(ui)).toEqual(['确认兑换', '兑换失败']);
     expect(ui.shown[1].message).toBe('库存不足');
     expect([closed(), state.getSnapshot().submitting, state.getSnapshot().goods?.id]).toEqual([0, false, 7]);
     await state.exchange();
@@ -162,13 +164,13 @@ describe('exchange', () => {
     const { state, ui, exchanges } = setup();
     await state.load();
     await state.pickAddress();
-    ui.holdTips = true;
+    ui.autoCloseTips = false;
     const first = state.exchange();
     await state.exchange();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.getSnapshot().submitting).toBe(true);
     await state.exchange();
-    expect(ui.titles).toEqual(['确认兑换', '兑换成功']);
+    expect(titlesOf(ui)).toEqual(['确认兑换', '兑换成功']);
     ui.closeTip();
     await first;
     expect(exchanges()).toHaveLength(1);
@@ -183,7 +185,7 @@ describe('exchange', () => {
     await Promise.resolve();
     leave();
     await p;
-    expect([ui.titles, closed()]).toEqual([['确认兑换'], 0]);
+    expect([titlesOf(ui), closed()]).toEqual([['确认兑换'], 0]);
   });
 
   it('does nothing without goods', async () => {

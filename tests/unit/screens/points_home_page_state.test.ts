@@ -14,7 +14,9 @@ import {
 } from '../../../src/screens/points_home_page_state';
 import { FakeFetch } from '../support/fake_fetch';
 import { failure, routeByPath, type RouteAnswer } from '../support/fake_routes';
-import { RecordingUi } from '../support/recording_ui';
+import { RecordingPageUi } from '../support/recording_page_ui';
+
+const titlesOf = (ui: RecordingPageUi) => ui.shown.map((d) => d.title);
 
 const summaryOf = (signedDates: string[]) => new PointsSummary(true, 0, 0, 'a', 'b', signedDates);
 
@@ -88,12 +90,11 @@ describe('labels', () => {
   });
 });
 
-class HomeUi extends RecordingUi {
+class HomeUi extends RecordingPageUi {
   dialogs: Array<{ headline: string; calendar: MonthCalendar }> = [];
   private closeDialog: (() => void) | null = null;
   holdDialog = false;
   checkinDialog = (headline: string, calendar: MonthCalendar): Promise<void> => {
-    this.shown.push({ kind: 'dialog', title: '每日签到', message: headline });
     this.dialogs.push({ headline, calendar });
     if (!this.holdDialog) return Promise.resolve();
     return new Promise<void>((r) => (this.closeDialog = r));
@@ -181,7 +182,7 @@ describe('loading', () => {
       });
       await state.load();
       const after = state.getSnapshot();
-      expect(ui.titles).toEqual(['加载失败']);
+      expect(titlesOf(ui)).toEqual(['加载失败']);
       expect([after.summary, after.txns, after.goods]).toEqual([before.summary, before.txns, before.goods]);
     },
   );
@@ -191,10 +192,10 @@ describe('loading', () => {
     await state.load();
     const before = state.getSnapshot();
     routeByPath(f, { '/api/app/points/summary': { remaining: 1 }, '/api/app/points/transactions': [], '/api/app/points/goods': failure('商城维护中') });
-    ui.holdTips = true;
+    ui.autoCloseTips = false;
     const reload = state.load();
     await new Promise((r) => setTimeout(r, 0));
-    expect(ui.titles).toEqual(['加载失败']);
+    expect(titlesOf(ui)).toEqual(['加载失败']);
     expect(state.getSnapshot().loading).toBe(true);
     ui.closeTip();
     await reload;

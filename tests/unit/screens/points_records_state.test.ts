@@ -5,7 +5,7 @@ import { PointsRepository, PointsTxn } from '../../../src/services/points_reposi
 import { PointsRecordsState, txnAmountText, txnIsGain, txnTitle } from '../../../src/screens/points_records_state';
 import { FakeFetch } from '../support/fake_fetch';
 import { failure, routeByPath, type RouteAnswer } from '../support/fake_routes';
-import { RecordingUi } from '../support/recording_ui';
+import { RecordingPageUi } from '../support/recording_page_ui';
 
 beforeEach(() => {
   installFakePlatform();
@@ -40,7 +40,7 @@ describe('the records pages load', () => {
   function setup(path: string, request: (r: PointsRepository) => () => Promise<unknown[]>, answer: () => RouteAnswer) {
     const f = new FakeFetch();
     routeByPath(f, { [path]: answer, '/api/app/points/summary': {} });
-    const ui = new RecordingUi();
+    const ui = new RecordingPageUi();
     let shown = true;
     const state = new PointsRecordsState<unknown>({ request: request(new PointsRepository(new ApiClient('https://api.example.test', f))), ui, isShown: () => shown });
     return { f, ui, state, leave: () => (shown = false) };
@@ -52,7 +52,7 @@ describe('the records pages load', () => {
     await state.load();
     expect([state.getSnapshot().loading, state.getSnapshot().items.length]).toEqual([false, 2]);
     answer = failure('记录服务暂不可用');
-    ui.holdTips = true;
+    ui.autoCloseTips = false;
     const reload = state.load();
     await new Promise((r) => setTimeout(r, 0));
     expect(ui.shown).toEqual([{ kind: 'tip', title: '加载失败', message: '记录服务暂不可用' }]);
