@@ -18,6 +18,7 @@ import {
   type HealthDataPageUi,
   type HealthDataSnapshot,
 } from './health_data_page_state';
+import { openMedicationAddPage } from './medication_add_page_opener';
 import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
 import './health_data_page.css';
 
@@ -78,9 +79,23 @@ function ScreeningBody({ snap, state }: { snap: HealthDataSnapshot; state: Healt
   return cards.length > 0 ? <>{cards}</> : <EmptyHint title="暂无筛查记录" />;
 }
 
+/** The medication section: its list arrives above the fixed add button. */
+function MedicationBody({ state }: { state: HealthDataPageState }) {
+  return (
+    <div className="health-med-body" data-testid="medication-section">
+      <div className="health-med-list" />
+      <div className="health-med-footer">
+        <button type="button" className="health-med-add" onClick={() => void state.addMedication()}>
+          添加用药
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
   const section = currentSection(snap);
-  if (section?.key === 'medication') return null;
+  if (section?.key === 'medication') return <MedicationBody state={state} />;
   if (snap.error !== null) {
     return (
       <div className="health-center" data-testid="health-error">
@@ -142,6 +157,7 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
         ui: kUi,
         isShown: () => route.isActive(),
         openTagConfirm: () => openMetricTagConfirmPage(health, null),
+        openMedicationAdd: () => openMedicationAddPage(health),
       }),
   );
   useEffect(() => {

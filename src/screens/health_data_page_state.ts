@@ -36,6 +36,8 @@ export interface HealthDataDeps {
   isShown: () => boolean;
   /** Pushes the tag confirmation page (no list); settles when it closes. */
   openTagConfirm: () => Promise<unknown>;
+  /** Pushes "添加用药"; true when a medication was added. */
+  openMedicationAdd: () => Promise<boolean>;
 }
 
 /** The first section with the selected key. */
@@ -204,6 +206,12 @@ export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
   async openTagConfirm(): Promise<void> {
     await this.deps.openTagConfirm();
     if (this.deps.isShown()) await this.load();
+  }
+
+  /** The medication section's "添加用药": the list loads again after an add. */
+  async addMedication(): Promise<void> {
+    const added = await this.deps.openMedicationAdd();
+    if (added && this.deps.isShown()) await this.loadMeds();
   }
 
   /** One lab-slip path made absolute against the server origin. */

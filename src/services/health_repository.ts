@@ -316,15 +316,275 @@ export function parseHealthMediaUrls(text: string): string[] {
     .filter((p) => p !== '');
 }
 
+/** One medication category. */
+export class MedCategory {
+  constructor(
+    readonly code: string,
+    readonly label: string,
+  ) {}
+}
+
+export const kBuiltInMedCategories: readonly MedCategory[] = (
+  [
+    ['anticoagulant', '抗凝药'],
+    ['antihypertensive', '降压药'],
+    ['diuretic', '利尿药'],
+    ['hypoglycemic', '降糖药'],
+    ['lipid_lowering', '降脂药'],
+    ['cardiac_other', '心血管其他'],
+    ['anti_infective', '抗感染药'],
+    ['analgesic', '镇痛退热'],
+    ['corticosteroid', '激素药'],
+    ['respiratory', '呼吸药'],
+    ['digestive', '消化肝病'],
+    ['neurologic', '神经科'],
+    ['psychiatric', '精神心理'],
+    ['thyroid', '甲状腺'],
+    ['rheumatology', '风湿痛风'],
+    ['urology', '泌尿男科'],
+    ['hematology_nutrition', '血液营养'],
+    ['other', '其他'],
+  ] as const
+).map(([code, label]) => new MedCategory(code, label));
+
+/** One current medication with today's check-in state. */
+export class MedItem {
+  readonly id: bigint;
+  readonly drugName: string;
+  readonly doseLine: string;
+  readonly categoryCode: string;
+  readonly actionLabel: string;
+  readonly done: boolean;
+  readonly partial: boolean;
+  readonly photoPath: string;
+  readonly aliasLine: string;
+  readonly startDate: string;
+  readonly endDate: string;
+  readonly updatedAt: string;
+  readonly remark: string;
+  readonly source: string;
+  readonly categoryLabel: string;
+
+  constructor(f: {
+    id: bigint;
+    drugName: string;
+    doseLine?: string;
+    categoryCode: string;
+    actionLabel: string;
+    done?: boolean;
+    partial?: boolean;
+    photoPath?: string;
+    aliasLine?: string;
+    startDate?: string;
+    endDate?: string;
+    updatedAt?: string;
+    remark?: string;
+    source?: string;
+    categoryLabel: string;
+  }) {
+    this.id = f.id;
+    this.drugName = f.drugName;
+    this.doseLine = f.doseLine ?? '';
+    this.categoryCode = f.categoryCode;
+    this.actionLabel = f.actionLabel;
+    this.done = f.done ?? false;
+    this.partial = f.partial ?? false;
+    this.photoPath = f.photoPath ?? '';
+    this.aliasLine = f.aliasLine ?? '';
+    this.startDate = f.startDate ?? '';
+    this.endDate = f.endDate ?? '';
+    this.updatedAt = f.updatedAt ?? '';
+    this.remark = f.remark ?? '';
+    this.source = f.source ?? '';
+    this.categoryLabel = f.categoryLabel;
+  }
+}
+
+export interface CurrentMeds {
+  categories: ReadonlyArray<{ code: string; label: string }>;
+  list: readonly MedItem[];
+}
+
+export interface NewMedication {
+  categoryCode: string;
+  dosage: string;
+  drugName: string;
+  frequency: string;
+  remark: string;
+  startDate: string;
+  unit: string;
+}
+
+/** One drug of the medicine catalog. */
+export class MedCatalogItem {
+  constructor(
+    readonly canonicalName: string,
+    readonly categoryCode: string,
+    readonly doseOptions: readonly string[] = [],
+    readonly defaultUnit: string = '',
+  ) {}
+}
+
+export class MedCatalogPage {
+  constructor(readonly items: readonly MedCatalogItem[]) {}
+}
+
+/** The past medication records of one drug, newest first. */
+export class MedHistoryGroup {
+  readonly groupKey: string;
+  readonly drugName: string;
+  readonly ids: readonly bigint[];
+  readonly doseLine: string;
+  readonly periodText: string;
+  readonly source: string;
+  readonly remark: string;
+  readonly rows: readonly JsonObject[];
+
+  constructor(f: { groupKey: string; drugName: string; ids: readonly bigint[]; doseLine: string; periodText: string; source: string; remark: string; rows: readonly JsonObject[] }) {
+    this.groupKey = f.groupKey;
+    this.drugName = f.drugName;
+    this.ids = f.ids;
+    this.doseLine = f.doseLine;
+    this.periodText = f.periodText;
+    this.source = f.source;
+    this.remark = f.remark;
+    this.rows = f.rows;
+  }
+}
+
+/** The device's local date as year-month-day. */
+export function localYmd(d: Date = new Date()): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * Times a day of a frequency text, 1 to 12. "两次"/"2次" and "三次"/"3次" count
+ * only where no digit stands before the 2 or 3, so "每日12次" reads as 12.
+ */
+export function timesPerDay(frequency: string): number {
+  const f = frequency.trim();
+  if (f.includes('两次')) return 2;
+  if (/(^|\D)2次/.test(f)) return 2;
+  if (f.includes('三次')) return 3;
+  if (/(^|\D)3次/.test(f)) return 3;
+  const m = /(\d{1,2})\s*次/.exec(f);
+  if (m) {
+    const n = Number(m[1]);
+    return n >= 1 && n <= 12 ? n : 1;
+  }
+  return 1;
+}
+
+/** The amounts and units of a drug's catalog options. */
+export function formatDoseUnit(dose: string, unit: string): string {
+  const d = dose.trim();
+  const u = unit.trim();
+  if (d !== '' && u !== '') return d + u;
+  return d !== '' ? d : u;
+}
+
+/** "2024-03-05" and "2024-03-05 08:00" → "24/03/05"; shorter texts as they are. */
+export function shortYmd(text: string): string {
+  const t = text.trim();
+  if (t.length < 10) return t;
+  return `${t.slice(2, 4)}/${t.slice(5, 7)}/${t.slice(8, 10)}`;
+}
+
+// "μ" here is U+03BC.
+const kNameDoseRe = /^(.+?)\s+(\d+(?:\.\d+)?)\s*(mg|g|ml|片|粒|u|iu|\u03bcg|ug|%)?\s*$/i;
+
+/** A name that carries its dose ("阿司匹林 100mg") split, only when no dosage was given. */
+export function splitMedicationNameDose(name: string, dosage: string, unit: string): { dosage: string; drugName: string; unit: string } {
+  let n = name.trim();
+  let d = dosage.trim();
+  let u = unit.trim();
+  if (d === '') {
+    const m = kNameDoseRe.exec(n);
+    if (m) {
+      n = m[1].trim();
+      d = m[2].trim();
+      if (u === '') u = (m[3] ?? '').trim();
+    }
+  }
+  return { dosage: d, drugName: n, unit: u };
+}
+
+/** The drug key: the name trimmed, lower-cased, without white space. */
+export function drugKey(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, '');
+}
+
+function rowId(row: JsonObject): bigint {
+  return id64(asText(row.id, '0'));
+}
+
+/** The history sort key: end (else start) | start | id padded to 12; compared as code units. */
+export function historySortKey(row: JsonObject): string {
+  const end = asTrimmed(row.endDate);
+  const start = asTrimmed(row.startDate);
+  return `${end !== '' ? end : start}|${start}|${rowId(row).toString().padStart(12, '0')}`;
+}
+
+function codeUnitDesc(a: string, b: string): number {
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
+/** The history rows grouped by drug, each group newest first, groups by their newest row. */
+export function groupMedicationHistoryByDrug(rows: readonly JsonObject[]): MedHistoryGroup[] {
+  const buckets = new Map<string, JsonObject[]>();
+  for (const row of rows) {
+    const split = splitMedicationNameDose(asText(row.drugName), asText(row.dosage), asText(row.unit));
+    const key = drugKey(split.drugName);
+    if (key === '') continue;
+    const copy: JsonObject = { ...row, drugName: split.drugName, dosage: split.dosage, unit: split.unit };
+    const list = buckets.get(key);
+    if (list) list.push(copy);
+    else buckets.set(key, [copy]);
+  }
+  const groups: Array<{ sort: string; group: MedHistoryGroup }> = [];
+  for (const [groupKey, list] of buckets) {
+    const sorted = list.map((r) => ({ r, k: historySortKey(r) })).sort((a, b) => codeUnitDesc(a.k, b.k));
+    const newest = sorted[0].r;
+    const dose = formatDoseUnit(asText(newest.dosage), asText(newest.unit));
+    const doseLine = [asTrimmed(newest.frequency), dose !== '' ? `${dose}/次` : ''].filter((t) => t !== '').join('，');
+    let periodText = [shortYmd(asText(newest.startDate)), shortYmd(asText(newest.endDate))].filter((t) => t !== '').join(' - ');
+    if (sorted.length > 1) periodText = `共${sorted.length}段 · 最近 ${periodText}`;
+    groups.push({
+      sort: sorted[0].k,
+      group: new MedHistoryGroup({
+        groupKey,
+        drugName: asText(newest.drugName),
+        ids: sorted.map((x) => rowId(x.r)).filter((id) => id >= 1n),
+        doseLine,
+        periodText,
+        source: asTrimmed(pick(newest, 'sourceLabel', 'source')),
+        remark: asTrimmed(newest.remark),
+        rows: sorted.map((x) => x.r),
+      }),
+    });
+  }
+  return groups.sort((a, b) => codeUnitDesc(a.sort, b.sort)).map((g) => g.group);
+}
+
+/** The trimmed, non-empty texts of a list (empty when not a list). */
+function trimmedTexts(v: JsonValue | undefined): string[] {
+  return Array.isArray(v) ? v.map((e) => textOf(e).trim()).filter((e) => e !== '') : [];
+}
+
+/** A query component with spaces as "+". */
+function formComponent(t: string): string {
+  return encodeURIComponent(t).replace(/%20/g, '+');
+}
+
 export class HealthRepository {
-  /** The server's medication categories, kept in memory once loaded. */
-  protected medCategories: string[];
+  /** The server's medication categories, replaced whole by each catalog reply that carries them. */
+  private serverCategories: readonly MedCategory[];
 
   constructor(
     readonly client: ApiClient,
-    medCategories: readonly string[] = [],
+    medCategories: readonly MedCategory[] = [],
   ) {
-    this.medCategories = [...medCategories];
+    this.serverCategories = [...medCategories];
   }
 
   /** The field registry, then (after it answered) the patient's snapshot, merged. */
@@ -345,6 +605,145 @@ export class HealthRepository {
   /** Marks a diagnosis as healed. */
   async archiveDiagnosis(id: bigint): Promise<void> {
     await this.client.postJson(`/api/app/health/condition/${id.toString()}/archive`, { body: {} });
+  }
+
+  /** The categories offered: the server's when it sent all, else the built-in codes with its labels. */
+  get dictCategories(): readonly MedCategory[] {
+    const server = this.serverCategories;
+    if (server.length >= 18) return server;
+    if (server.length === 0) return kBuiltInMedCategories;
+    return kBuiltInMedCategories.map((b) => new MedCategory(b.code, server.find((c) => c.code === b.code)?.label ?? b.label));
+  }
+
+  categoryLabelZh(code: string): string {
+    const c = code.trim().toLowerCase();
+    return (this.dictCategories.find((x) => x.code === c) ?? kBuiltInMedCategories.find((x) => x.code === c))?.label ?? '其他';
+  }
+
+  /** A row's category code, known to the offered or built-in categories, else "other". */
+  normCat(raw: JsonValue | undefined): string {
+    const c = asText(raw, 'other').trim().toLowerCase();
+    if (this.dictCategories.some((x) => x.code === c) || kBuiltInMedCategories.some((x) => x.code === c)) return c;
+    return 'other';
+  }
+
+  /** The current medications with today's check-ins (counted one request after another). */
+  async loadCurrentMeds(): Promise<CurrentMeds> {
+    const env = await this.client.getJson('/api/app/health/medication?type=current');
+    const today = localYmd();
+    const list: MedItem[] = [];
+    for (const row of objectsOf(Array.isArray(env.data) ? env.data : [])) {
+      const end = row.endDate;
+      if (end !== undefined && end !== null && textOf(end).trim() !== '') continue;
+      if (row.isCurrent === false || numEquals(row.isCurrent, 0)) continue;
+      const id = rowId(row);
+      if (id < 1n) continue;
+      let count: number;
+      try {
+        const reply = dataMap(await this.client.getJson(`/api/app/health/medication/${id.toString()}/check-ins?from=${today}&to=${today}`));
+        count = Array.isArray(reply.list) ? reply.list.length : 0;
+      } catch {
+        count = 0;
+      }
+      const frequency = asText(row.frequency);
+      const n = timesPerDay(frequency);
+      const dose = asText(row.dosage) + asText(row.unit);
+      const doseLine = [frequency, dose !== '' ? `${dose}/次` : ''].filter((t) => t !== '').join('，');
+      const alias = asTrimmed(row.matchedAlias);
+      const name = asTrimmed(row.drugName, '—');
+      const drugName = name === '' ? '—' : name;
+      const done = count >= n;
+      list.push(
+        new MedItem({
+          id,
+          drugName,
+          doseLine,
+          categoryCode: this.normCat(row.categoryCode),
+          actionLabel: done ? '完成' : n < 2 ? '打卡' : `打卡 ${count}/${n}`,
+          done,
+          partial: !done && count >= 1,
+          photoPath: asTrimmed(pick(row, 'photoPath', 'photoUrl')),
+          aliasLine: alias !== '' && alias !== drugName ? `别名：${alias}` : '',
+          startDate: asTrimmed(row.startDate),
+          endDate: asTrimmed(row.endDate),
+          updatedAt: asTrimmed(pick(row, 'updatedAt', 'createTime')),
+          remark: asTrimmed(row.remark),
+          source: asTrimmed(pick(row, 'sourceLabel', 'source')),
+          categoryLabel: this.categoryLabelZh(asText(row.categoryCode, 'other')),
+        }),
+      );
+    }
+    const present = new Set(list.map((m) => m.categoryCode));
+    const categories = this.dictCategories.filter((c) => present.has(c.code)).map((c) => ({ code: c.code, label: c.label }));
+    return { categories, list };
+  }
+
+  async checkIn(id: bigint): Promise<void> {
+    await this.client.postJson(`/api/app/health/medication/${id.toString()}/check-in`, { body: { localDate: localYmd() } });
+  }
+
+  async stopMed(id: bigint, endDate: string): Promise<void> {
+    await this.client.postJson(`/api/app/health/medication/${id.toString()}/stop`, { body: { endDate } });
+  }
+
+  async createMedication(m: NewMedication): Promise<void> {
+    const body: Record<string, unknown> = {
+      startDate: m.startDate,
+      drugName: m.drugName,
+      frequency: m.frequency,
+      dosage: m.dosage,
+      unit: m.unit,
+      categoryCode: m.categoryCode,
+    };
+    if (m.remark !== '') body.remark = m.remark;
+    await this.client.postJson('/api/app/health/medication', { body });
+  }
+
+  /** One catalog query; a reply's category list replaces the kept one before its drugs are read. */
+  async loadCatalog(categoryCode: string, limit: number, q = ''): Promise<MedCatalogPage> {
+    const parts: string[] = [];
+    const query = q.trim();
+    const code = categoryCode.trim().toLowerCase();
+    if (query !== '') parts.push(`q=${formComponent(query)}`);
+    if (code !== '') parts.push(`categoryCode=${formComponent(code)}`);
+    parts.push(`limit=${Math.trunc(limit)}`);
+    const map = dataMap(await this.client.getJson(`/api/app/health/medication/catalog?${parts.join('&')}`));
+    const cats: MedCategory[] = [];
+    for (const c of objectsOf(map.categories)) {
+      const cc = asTrimmed(c.categoryCode).toLowerCase();
+      if (cc === '') continue;
+      const label = asTrimmed(c.labelZh, cc);
+      cats.push(new MedCategory(cc, label === '' ? cc : label));
+    }
+    if (cats.length > 0) this.serverCategories = cats;
+    if (!Array.isArray(map.list)) return new MedCatalogPage([]);
+    const items: MedCatalogItem[] = [];
+    for (const it of objectsOf(map.list)) {
+      const doseOptions = trimmedTexts(it.doseOptions);
+      const name = asTrimmed(it.canonicalName);
+      if (name === '') continue;
+      const cat = this.normCat(it.categoryCode);
+      if (code !== '' && cat !== code) continue;
+      items.push(new MedCatalogItem(name, cat, doseOptions, asTrimmed(it.defaultUnit)));
+    }
+    return new MedCatalogPage(items);
+  }
+
+  async searchCatalog(categoryCode: string, limit: number, q = ''): Promise<readonly MedCatalogItem[]> {
+    return (await this.loadCatalog(categoryCode, limit, q)).items;
+  }
+
+  async loadMedicationRaw(): Promise<JsonObject[]> {
+    const env = await this.client.getJson('/api/app/health/medication?type=history');
+    return objectsOf(Array.isArray(env.data) ? env.data : []).map((r) => ({ ...r }));
+  }
+
+  async loadHistoryGroups(): Promise<MedHistoryGroup[]> {
+    return groupMedicationHistoryByDrug(await this.loadMedicationRaw());
+  }
+
+  async deleteMedications(ids: readonly bigint[]): Promise<void> {
+    await this.client.postJson('/api/app/health/medication/batch-delete', { body: { ids: [...ids] } });
   }
 
   async listMetricTagPending(): Promise<MetricTagPendingItem[]> {

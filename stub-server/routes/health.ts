@@ -1,9 +1,10 @@
-// The health area: the record (routes/health/record.ts) and the measurements
+// The health area: the record and medications (routes/health/) and the measurements
 // waiting for a context tag, per patient.
 import type { JsonValue } from '../../src/core/json';
 import { ok, type StubServer } from '../server';
 import { DEMO, type StubState } from '../state';
 import { registerHealthRecord } from './health/record';
+import { registerHealthMedication } from './health/medication';
 
 interface HealthArea {
   /** Pending items by patient id (decimal text). */
@@ -29,6 +30,7 @@ export function samplePendingItem(id: number): JsonValue {
 
 export function registerHealth(stub: StubServer): void {
   registerHealthRecord(stub);
+  registerHealthMedication(stub);
   // Scenario key "metricTagPending": the pending list of the demo patient.
   stub.onReset((state, scenario) => {
     if (Array.isArray(scenario.metricTagPending)) healthArea(state).pending.set(DEMO.patientId.toString(), scenario.metricTagPending);

@@ -93,6 +93,7 @@ function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
     ui,
     isShown: () => shown,
     openTagConfirm: () => new Promise<void>((resolve) => (tagPage = { resolve })),
+    openMedicationAdd: async () => false,
   });
   return {
     server,
