@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
 import type { HealthRepository } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';
@@ -15,7 +15,6 @@ import {
   emptyHintTitle,
   screeningCategories,
   showsCategoryChips,
-  type HealthDataPageUi,
   type HealthDataSnapshot,
 } from './health_data_page_state';
 import { openMedicationAddPage } from './medication_add_page_opener';
@@ -30,10 +29,6 @@ export interface HealthDataPageProps {
   onLogout?: () => Promise<void>;
   route: RouteHandle<void>;
 }
-
-const kUi: HealthDataPageUi = {
-  tip: (message, title) => VemoDialog.tip(message, title),
-};
 
 function TagPill({ count, onTap }: { count: number; onTap: () => void }) {
   return (
@@ -154,7 +149,7 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
         health,
         focusKey,
         onLogout,
-        ui: kUi,
+        ui: dialogPageUi(route),
         isShown: () => route.isActive(),
         openTagConfirm: () => openMetricTagConfirmPage(health, null),
         openMedicationAdd: () => openMedicationAddPage(health),

@@ -2,6 +2,7 @@
 // category choice, the open metric card's series and the pending-tag count.
 
 import type { JsonObject } from '../core/json';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { ApiException, errorText } from '../services/api_client';
 import type { HealthCategory, HealthMetric, HealthRepository, HealthSection } from '../services/health_repository';
@@ -21,18 +22,13 @@ export interface HealthDataSnapshot {
   pendingTagCount: number;
 }
 
-/** What the page asks of the dialog kit. */
-export interface HealthDataPageUi {
-  tip(message: string, title: string): Promise<void>;
-}
-
 export interface HealthDataDeps {
   health: HealthRepository;
   /** A section key to show on every load (the follow-up page's task). */
   focusKey?: string | null;
   /** The root's log-out, called (not awaited) when a request meets an expired login. */
   onLogout?: (() => unknown) | null;
-  ui: HealthDataPageUi;
+  ui: PageUi;
   isShown: () => boolean;
   /** Pushes the tag confirmation page (no list); settles when it closes. */
   openTagConfirm: () => Promise<unknown>;

@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronForward } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
 import { formatVemoDate, pickVemoDate } from '../core/vemo_date_picker';
 import { pickVemoMedCatalog } from '../core/vemo_med_catalog_picker';
 import { pickVemoOption } from '../core/vemo_option_picker';
@@ -20,9 +20,9 @@ export interface MedicationAddPageProps {
   route: RouteHandle<boolean>;
 }
 
-function uiFor(health: HealthRepository): MedicationAddUi {
+function uiFor(health: HealthRepository, route: RouteHandle<boolean>): MedicationAddUi {
   return {
-    tip: (message, title) => VemoDialog.tip(message, title),
+    ...dialogPageUi(route),
     pickOption: (options, selected, title) => pickVemoOption(options, selected, title),
     pickDate: (first, initial, last, title) => pickVemoDate(first, initial, last, title),
     pickDrug: (a) => pickVemoMedCatalog({ ...a, repository: health }),
@@ -41,7 +41,7 @@ function SettingsRow({ label, value, onTap, emptyHint = '请选择', trailing = 
 }
 
 export function MedicationAddPage({ health, route }: MedicationAddPageProps) {
-  const [state] = useState(() => new MedicationAddPageState({ health, ui: uiFor(health), isShown: () => route.isActive(), close: (saved) => route.pop(saved) }));
+  const [state] = useState(() => new MedicationAddPageState({ health, ui: uiFor(health, route), isShown: () => route.isActive(), close: (saved) => route.pop(saved) }));
   useEffect(() => {
     void state.boot();
   }, [state]);

@@ -2,6 +2,7 @@
 // and the save with its checks.
 
 import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date_picker';
+import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import type { VemoOption } from '../core/vemo_option_picker';
 import { errorText } from '../services/api_client';
@@ -22,8 +23,7 @@ export interface MedicationAddSnapshot {
   loading: boolean;
 }
 
-export interface MedicationAddUi {
-  tip(message: string, title: string): Promise<void>;
+export interface MedicationAddUi extends PageUi {
   pickOption(options: readonly VemoOption<string>[], selected: string | null, title: string): Promise<string | undefined>;
   pickDate(first: VemoDate, initial: VemoDate, last: VemoDate, title: string): Promise<VemoDate | undefined>;
   pickDrug(args: { categoryCode: string; categoryLabel: string; preloaded: readonly MedCatalogItem[]; selectedName: string }): Promise<MedCatalogItem | undefined>;

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf } from './fixtures';
+import { test, expect, closeTip, demoSession, openDrawerCard, routeOf } from './fixtures';
 
 async function openMedication(page: Page): Promise<void> {
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('shell-drawer').locator('[data-card="health"]').click();
+  await openDrawerCard(page, '健康档案');
   await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
   await page.getByTestId('health-rail').getByText('用药').click();
   await expect(page.getByTestId('medication-section')).toBeVisible();
@@ -22,9 +21,7 @@ test.describe('medications', () => {
 
     // Saving without a drug asks for one and sends nothing.
     await add.getByText('保存', { exact: true }).click();
-    const tip = routeOf(page, 'tip');
-    await expect(tip).toContainText('请从药典推荐中点选药品');
-    await tip.getByText('好的').click();
+    await closeTip(page, '请从药典推荐中点选药品');
 
     await add.getByTestId('row-category').click();
     const option = routeOf(page, 'option-picker');
@@ -51,8 +48,7 @@ test.describe('medications', () => {
     await page.screenshot({ path: 'test-results/med-add.png' });
 
     await add.getByText('保存', { exact: true }).click();
-    await expect(routeOf(page, 'tip')).toContainText('当前用药已写入健康档案');
-    await routeOf(page, 'tip').getByText('好的').click();
+    await closeTip(page, '当前用药已写入健康档案');
     await expect(add).toHaveCount(0);
     const creates = stub.log().filter((r) => r.method === 'POST' && r.path === '/api/app/health/medication');
     expect(creates).toHaveLength(1);

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf } from './fixtures';
+import { test, expect, demoSession, openDrawerCard, routeOf } from './fixtures';
 
 async function openRecord(page: Page): Promise<void> {
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('shell-drawer').locator('[data-card="health"]').click();
+  await openDrawerCard(page, '健康档案');
   await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
 }
 
@@ -133,8 +132,7 @@ test.describe('health record', () => {
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-screen')).toBeVisible();
     stub.queue({ path: '/api/app/health/field-view', status: 401, json: { code: 401, message: '登录已失效，请重新登录' } });
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').locator('[data-card="health"]').click();
+    await openDrawerCard(page, '健康档案');
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(routeOf(page, 'health-data')).toHaveCount(0);
   });

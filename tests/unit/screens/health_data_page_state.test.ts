@@ -4,6 +4,7 @@ import { HealthRepository, type HealthMetric } from '../../../src/services/healt
 import { HealthDataPageState, chooseSectionKey, currentCategory, syncCategory } from '../../../src/screens/health_data_page_state';
 import { installFakePlatform } from '../../../src/platform/fake_platform';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
+import { RecordingPageUi } from '../support/recording_page_ui';
 
 type Reply = Response | Error | Promise<Response>;
 
@@ -67,13 +68,6 @@ function snapshot(keys: string[]) {
   };
 }
 
-class Ui {
-  tips: Array<[string, string]> = [];
-  tip = async (message: string, title: string) => {
-    this.tips.push([message, title]);
-  };
-}
-
 function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
   const server = new Server();
   const keys = opts.keys ?? ['bp', 'screening', 'sleep', 'medication'];
@@ -82,7 +76,7 @@ function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
     .on('/api/app/health/patient-snapshot', ok(snapshot(keys)))
     .on('/api/app/health/metric-tag-pending', ok({ list: [{ id: 1 }, { id: 2 }] }));
   const repo = new HealthRepository(new ApiClient('https://api.example.test', server.f));
-  const ui = new Ui();
+  const ui = new RecordingPageUi();
   let shown = true;
   const logouts: number[] = [];
   let tagPage: { resolve: () => void } | null = null;

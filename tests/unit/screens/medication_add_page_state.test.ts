@@ -4,6 +4,7 @@ import { HealthRepository, MedCatalogItem } from '../../../src/services/health_r
 import { MedicationAddPageState, parseDoseUnit, type MedicationAddUi } from '../../../src/screens/medication_add_page_state';
 import { vemoDate } from '../../../src/core/vemo_date_picker';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { RecordingPageUi } from '../support/recording_page_ui';
 
 const catalog = (names: string[], code = 'antihypertensive') =>
   jsonResponse({ code: 200, data: { list: names.map((canonicalName) => ({ canonicalName, categoryCode: code, doseOptions: ['5mg', '10mg'] })) } });
@@ -14,14 +15,10 @@ function deferred() {
   return { promise, resolve };
 }
 
-class Ui implements MedicationAddUi {
-  tips: Array<[string, string]> = [];
+class Ui extends RecordingPageUi implements MedicationAddUi {
   options: Array<string | undefined> = [];
   drugs: Array<MedCatalogItem | undefined> = [];
   optionCalls: Array<{ title: string; values: string[]; selected: string | null }> = [];
-  tip = async (message: string, title: string) => {
-    this.tips.push([message, title]);
-  };
   pickOption = async (options: readonly { label: string; value: string }[], selected: string | null, title: string) => {
     this.optionCalls.push({ title, values: options.map((o) => o.value), selected });
     return this.options.shift();
