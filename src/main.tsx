@@ -1,5 +1,5 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
@@ -11,10 +11,20 @@ import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { createCapacitorPlatform, exitApp } from './platform/capacitor_platform';
 import { LoginScreen } from './screens/login_screen';
-import { VemoShellScreen } from './screens/vemo_shell_screen';
 import { VemoUserAppState } from './vemo_user_app_state';
 
 const homeCovered = () => rootNav.depth > 0;
+
+// The shell, the chat and every page behind them load after the login screen.
+const VemoShellScreen = lazy(() => import('./screens/vemo_shell_screen').then((m) => ({ default: m.VemoShellScreen })));
+
+function Spinner() {
+  return (
+    <div className="ion-page vemo-restoring" data-testid="restoring" style={{ alignItems: 'center', justifyContent: 'center' }}>
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
 
 export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -31,28 +41,26 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   );
   let home;
   if (view.restoring) {
-    home = (
-      <div className="ion-page vemo-restoring" data-testid="restoring" style={{ alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner name="circular" />
-      </div>
-    );
+    home = <Spinner />;
   } else if (view.session && view.session.isValid) {
     home = (
-      <VemoShellScreen
-        session={view.session}
-        apiClient={state.client}
-        users={state.users}
-        health={state.health}
-        diary={state.diary}
-        doctors={state.doctors}
-        devices={state.devices}
-        followup={state.followup}
-        commerce={state.commerce}
-        points={state.points}
-        consult={state.consult}
-        onLogout={state.onLogout}
-        onSessionUpdated={state.onSessionUpdated}
-      />
+      <Suspense fallback={<Spinner />}>
+        <VemoShellScreen
+          session={view.session}
+          apiClient={state.client}
+          users={state.users}
+          health={state.health}
+          diary={state.diary}
+          doctors={state.doctors}
+          devices={state.devices}
+          followup={state.followup}
+          commerce={state.commerce}
+          points={state.points}
+          consult={state.consult}
+          onLogout={state.onLogout}
+          onSessionUpdated={state.onSessionUpdated}
+        />
+      </Suspense>
     );
   } else {
     home = <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;

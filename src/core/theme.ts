@@ -14,7 +14,6 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 import '@fontsource/montserrat/500.css';
-import '@fontsource/noto-serif-sc/600.css';
 import './theme.css';
 
 /** The fixed colours of the app, 32-bit ARGB. */

@@ -1,5 +1,6 @@
 // Opens the health record screen; the page module loads on first use.
 
+import { openLazyPage } from '../core/lazy_page';
 import { rootNav } from '../core/navigation';
 import type { HealthRepository } from '../services/health_repository';
 
@@ -13,9 +14,12 @@ export interface HealthDataPageOpenArgs {
 
 /** Pushes "健康数据"; settles when it closes. */
 export async function openHealthDataPage({ health, focusKey = null, onLogout }: HealthDataPageOpenArgs): Promise<void> {
-  const { HealthDataPage } = await import('./health_data_page');
-  await rootNav.push<void>((route) => <HealthDataPage health={health} focusKey={focusKey} onLogout={onLogout} route={route} />, {
-    kind: 'page',
-    name: 'health-data',
-  });
+  await openLazyPage(
+    () => import('./health_data_page'),
+    (m) =>
+      rootNav.push<void>((route) => <m.HealthDataPage health={health} focusKey={focusKey} onLogout={onLogout} route={route} />, {
+        kind: 'page',
+        name: 'health-data',
+      }),
+  );
 }

@@ -8,7 +8,7 @@ import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
 import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
-import { openAddressList } from './address_list_page';
+import { openAddressListPage } from './address_list_opener';
 import { birthText, bmi } from './profile_fields';
 import { PhoneChangeState, ProfilePageState } from './profile_page_state';
 import './account_pages.css';
@@ -159,7 +159,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
         ui: dialogPageUi(route),
         isShown: () => route.isActive(),
         close: () => route.pop(),
-        pickAddressPage: () => openAddressList(users, true),
+        pickAddressPage: () => openAddressListPage(users, true),
       }),
   );
   useEffect(() => {

@@ -3,23 +3,14 @@
 // which stays open beneath them.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { openLazyPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { argbToCss } from '../core/theme';
 import { kDefaultTitleColor } from '../services/points_repository';
-import { AboutUsPage } from './about_us_page';
-import { openAddressList } from './address_list_page';
-import { ContactServicePage } from './contact_service_page';
-import { FamilyMembersPage } from './family_members_page';
-import { FollowupPage } from './followup_page';
+import { openAddressListPage } from './address_list_opener';
 import { openHealthDataPage } from './health_data_page_opener';
-import { HealthDiaryPage } from './health_diary_page';
-import { MyBenefitsPage } from './my_benefits_page';
-import { MyDevicesPage } from './my_devices_page';
 import { openMyDoctorsPage } from './my_doctors_page_opener';
-import { MyOrdersPage } from './my_orders_page';
 import { openPointsHome as openPointsHomePage } from './points_home_opener';
-import { ProfilePage } from './profile_page';
-import { ServicePackageListPage } from './service_package_list_page';
 import { drawerWidth, kDefaultPointsTitle, type ShellSnapshot, type VemoShellScreenProps, type VemoShellScreenState } from './vemo_shell_screen_state';
 
 export type Glyph =
@@ -180,9 +171,9 @@ export interface VemoShellDrawerProps {
   onClose: () => void;
 }
 
-/** Pushes a page without awaiting its result. */
-function openPage(name: string, build: (route: RouteHandle<void>) => ReactNode): Promise<void | undefined> {
-  return rootNav.push<void>(build, { kind: 'page', name });
+/** Pushes a page from its chunk, fetched on first use; resolves when the page closes. */
+function openPage<M>(load: () => Promise<M>, name: string, build: (module: M, route: RouteHandle<void>) => ReactNode): Promise<void | undefined> {
+  return openLazyPage(load, (module) => rootNav.push<void>((route) => build(module, route), { kind: 'page', name }));
 }
 
 export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose }: VemoShellDrawerProps) {
@@ -235,10 +226,10 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
   const pillColor = snapshot.titleColor === null ? kDefaultPillColor : argbToCss(snapshot.titleColor);
 
   const openProfile = () => {
-    void openPage('profile', (route) => <ProfilePage users={users} route={route} />).then(() => state.onProfileClosed());
+    void openPage(() => import('./profile_page'), 'profile', (m, route) => <m.ProfilePage users={users} route={route} />).then(() => state.onProfileClosed());
   };
   const openFamily = () => {
-    void openPage('family-members', (route) => <FamilyMembersPage users={users} onSwitched={state.onFamilySwitched} route={route} />);
+    void openPage(() => import('./family_members_page'), 'family-members', (m, route) => <m.FamilyMembersPage users={users} onSwitched={state.onFamilySwitched} route={route} />);
   };
   const openPointsHome = () => {
     void openPointsHomePage(points, users);
@@ -249,7 +240,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       glyph: 'diary',
       title: '健康日记',
       subtitle: '四维研判与数字人形象',
-      open: () => void openPage('health-diary', (route) => <HealthDiaryPage diary={diary} health={health} onLogout={onLogout} route={route} />),
+      open: () => void openPage(() => import('./health_diary_page'), 'health-diary', (m, route) => <m.HealthDiaryPage diary={diary} health={health} onLogout={onLogout} route={route} />),
     },
     {
       glyph: 'health',
@@ -268,51 +259,51 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       glyph: 'followup',
       title: '随访任务',
       subtitle: '待办随访与执行记录',
-      open: () => void openPage('followup', (route) => <FollowupPage followup={followup} health={health} route={route} />),
+      open: () => void openPage(() => import('./followup_page'), 'followup', (m, route) => <m.FollowupPage followup={followup} health={health} route={route} />),
     },
     {
       glyph: 'package',
       title: '健康颐养服务包',
       subtitle: '身边的健康守护',
       open: () =>
-        void openPage('service-packages', (route) => <ServicePackageListPage commerce={commerce} doctors={doctors} devices={devices} route={route} />),
+        void openPage(() => import('./service_package_list_page'), 'service-packages', (m, route) => <m.ServicePackageListPage commerce={commerce} doctors={doctors} devices={devices} route={route} />),
     },
     {
       glyph: 'orders',
       title: '我的订单',
       subtitle: '服务包购买与支付记录',
-      open: () => void openPage('my-orders', (route) => <MyOrdersPage commerce={commerce} devices={devices} doctors={doctors} route={route} />),
+      open: () => void openPage(() => import('./my_orders_page'), 'my-orders', (m, route) => <m.MyOrdersPage commerce={commerce} devices={devices} doctors={doctors} route={route} />),
     },
     {
       glyph: 'benefits',
       title: '我的权益',
       subtitle: '已购服务包内有效权益',
-      open: () => void openPage('my-benefits', (route) => <MyBenefitsPage commerce={commerce} doctors={doctors} users={users} route={route} />),
+      open: () => void openPage(() => import('./my_benefits_page'), 'my-benefits', (m, route) => <m.MyBenefitsPage commerce={commerce} doctors={doctors} users={users} route={route} />),
     },
     {
       glyph: 'devices',
       title: '我的设备',
       subtitle: '智能穿戴管理',
-      open: () => void openPage('my-devices', (route) => <MyDevicesPage devices={devices} doctors={doctors} route={route} />),
+      open: () => void openPage(() => import('./my_devices_page'), 'my-devices', (m, route) => <m.MyDevicesPage devices={devices} doctors={doctors} route={route} />),
     },
     { glyph: 'points', title: '我的积分', subtitle: '签到累计与兑换商城', open: openPointsHome },
     {
       glyph: 'address',
       title: '收货地址',
       subtitle: '积分兑换与寄送地址',
-      open: () => void openAddressList(users, false),
+      open: () => void openAddressListPage(users, false),
     },
     {
       glyph: 'contact',
       title: '联系客服',
       subtitle: '咨询与反映问题',
-      open: () => void openPage('contact-service', (route) => <ContactServicePage apiClient={apiClient} route={route} />),
+      open: () => void openPage(() => import('./contact_service_page'), 'contact-service', (m, route) => <m.ContactServicePage apiClient={apiClient} route={route} />),
     },
     {
       glyph: 'about',
       title: '关于我们',
       subtitle: '了解翎汀衡泽',
-      open: () => void openPage('about-us', (route) => <AboutUsPage users={users} onDeregistered={state.onDeregistered} route={route} />),
+      open: () => void openPage(() => import('./about_us_page'), 'about-us', (m, route) => <m.AboutUsPage users={users} onDeregistered={state.onDeregistered} route={route} />),
     },
   ];
 

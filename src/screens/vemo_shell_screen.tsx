@@ -8,10 +8,13 @@ import { dialogPageUi } from '../core/page_ui';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { doctorLetter } from '../services/doctor_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
-import { MetricTagConfirmPage } from './metric_tag_confirm_page';
+import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
 import { VemoShellDrawer } from './vemo_shell_drawer';
 import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
 import './vemo_shell.css';
+// The serif title face is used only behind the login; its hundred-odd font
+// ranges would otherwise block the login screen's first paint.
+import '@fontsource/noto-serif-sc/600.css';
 
 const kGlyphSize = 24;
 
@@ -76,10 +79,7 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
     let created: VemoShellScreenState | null = null;
     const effects: ShellEffects = {
       pushMetricTagConfirm: (items) =>
-        rootNav.push((route) => <MetricTagConfirmPage health={props.health} items={items} route={route} />, {
-          kind: 'page',
-          name: 'metric-tag-confirm',
-        }),
+        openMetricTagConfirmPage(props.health, items),
       tip: dialogPageUi(() => created?.isMounted ?? false).tip,
       startUpdateCheck: (isMounted) => void new AppUpdateCoordinator(props.apiClient).checkAfterHomeReady(isMounted),
       closeDrawer: () => setDrawerOpen(false),

@@ -18,16 +18,7 @@ import {
   type ShellEffects,
   type ShellInputs,
 } from '../../../src/screens/vemo_shell_screen_state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../support/deferred';
 
 const doctor = (appTitle: string, isResponsible = false) =>
   BoundDoctor.fromJson({ id: 1, appTitle, isResponsible });

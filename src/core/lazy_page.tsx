@@ -1,0 +1,46 @@
+// Pages behind the shell live in chunks of their own, fetched on first use, so
+// the login screen and the shell stay small. While a chunk loads, a see-through
+// page entry takes the taps (a second tap cannot open the page twice) and, when
+// the load takes more than a moment, fades in a spinner; system back leaves it.
+
+import { IonSpinner } from '@ionic/react';
+import { rootNav } from './navigation';
+import { VemoDialog } from './vemo_dialog';
+import './lazy_page.css';
+
+export const kLazyPageLoadingRoute = 'page-loading';
+export const kLazyPageFailedText = '页面加载失败，请检查网络后重试';
+
+/**
+ * Loads a page module, then opens the page through `open` (which pushes it and
+ * returns the page's result). Resolves with undefined, opening nothing, when the
+ * patient leaves (back, an expired login) before the chunk arrives; a chunk
+ * that fails to load shows a tip instead of the page.
+ *
+ *   openLazyPage(() => import('./profile_page'), (m) => m.openProfilePage(users))
+ */
+export async function openLazyPage<M, T>(load: () => Promise<M>, open: (module: M) => Promise<T | undefined>): Promise<T | undefined> {
+  void rootNav.push<void>(() => <LazyPageLoading />, { kind: 'page', name: kLazyPageLoadingRoute });
+  const entries = rootNav.getSnapshot();
+  const loading = entries[entries.length - 1].handle;
+  let module: M;
+  try {
+    module = await load();
+  } catch {
+    if (!loading.isActive()) return undefined;
+    loading.pop();
+    await VemoDialog.tip(kLazyPageFailedText, '提示');
+    return undefined;
+  }
+  if (!loading.isActive()) return undefined;
+  loading.pop();
+  return open(module);
+}
+
+function LazyPageLoading() {
+  return (
+    <div className="vemo-lazy-loading" data-testid="page-loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}

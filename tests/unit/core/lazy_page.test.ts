@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { kLazyPageFailedText, kLazyPageLoadingRoute, openLazyPage } from '../../../src/core/lazy_page';
+import { rootNav } from '../../../src/core/navigation';
+import { deferred } from '../support/deferred';
+
+const names = () => rootNav.getSnapshot().map((e) => e.name);
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const pageModule = { open: (label: string) => rootNav.push<string>(() => null, { kind: 'page', name: label }) };
+
+afterEach(() => rootNav.popUntilFirst());
+
+describe('opening a page from a chunk loaded on first use', () => {
+  it('holds a loading entry until the chunk arrives, then shows the page in its place and passes its result on', async () => {
+    const chunk = deferred<typeof pageModule>();
+    const result = openLazyPage(() => chunk.promise, (m) => m.open('profile'));
+    expect(names()).toEqual([kLazyPageLoadingRoute]);
+    chunk.resolve(pageModule);
+    await flush();
+    expect(names()).toEqual(['profile']);
+    rootNav.getSnapshot()[0].handle.pop('saved');
+    await expect(result).resolves.toBe('saved');
+  });
+
+  it.each([
+    ['system back', () => rootNav.handleBack()],
+    ['an expired login', () => rootNav.popUntilFirst()],
+  ])('opens nothing when %s leaves the loading entry', async (_, leave) => {
+    const chunk = deferred<typeof pageModule>();
+    const result = openLazyPage(() => chunk.promise, (m) => m.open('profile'));
+    leave();
+    chunk.resolve(pageModule);
+    await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual([]);
+  });
+
+  it('a chunk that fails to load shows a tip instead of the page', async () => {
+    const chunk = deferred<typeof pageModule>();
+    const result = openLazyPage(() => chunk.promise, (m) => m.open('profile'));
+    chunk.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await flush();
+    expect(names()).toEqual(['tip']);
+    const tip = rootNav.getSnapshot()[0];
+    expect(JSON.stringify(tip.render())).toContain(kLazyPageFailedText);
+    tip.handle.pop(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual([]);
+  });
+});
