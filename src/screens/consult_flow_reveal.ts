@@ -1,0 +1,107 @@
+// The pacing of the typewriter text that reveals a streamed reply: how many
+// user-perceived characters show after each frame. Kept apart from the view
+// so that a reveal is worked out without React and tested in Node.
+
+const kSlowPaceMs = 30;
+const kFastPaceMs = 10;
+const kSlowBacklog = 80;
+const kPacedBacklog = 120;
+
+let segmenter: Intl.Segmenter | null = null;
+
+/** The text split into grapheme clusters. */
+export function graphemesOf(text: string): string[] {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const out: string[] = [];
+  for (const s of segmenter.segment(text)) out.push(s.segment);
+  return out;
+}
+
+export class FlowReveal {
+  /** Characters revealed. */
+  shown = 0;
+  private target = '';
+  private chars: string[] = [];
+  private streaming = false;
+  private carry = 0;
+  /** Ticker time of the previous tick; null right after the ticker (re)started. */
+  private lastElapsed: number | null = null;
+  /** Whether the frame ticker should run. */
+  ticking = false;
+
+  get total(): number {
+    return this.chars.length;
+  }
+
+  /** Takes a new text or streaming flag; `ticking` then tells whether the ticker must run. */
+  applyTarget(text: string, streaming: boolean): void {
+    this.streaming = streaming;
+    if (!streaming) {
+      this.target = text;
+      this.chars = graphemesOf(text);
+      this.shown = this.chars.length;
+      this.carry = 0;
+      this.ticking = false;
+      return;
+    }
+    if (this.target !== '' && !text.startsWith(this.target)) {
+      this.shown = 0;
+      this.carry = 0;
+      this.lastElapsed = null;
+    }
+    if (text !== this.target) {
+      this.target = text;
+      this.chars = graphemesOf(text);
+    }
+    if (this.chars.length < this.shown) this.shown = this.chars.length;
+    if (this.shown < this.chars.length) {
+      if (!this.ticking) {
+        this.ticking = true;
+        this.lastElapsed = null;
+      }
+    } else {
+      this.ticking = false;
+    }
+  }
+
+  /** One frame at the ticker's elapsed milliseconds; true when more characters show. */
+  tick(elapsedMs: number): boolean {
+    const total = this.chars.length;
+    const backlog = total - this.shown;
+    if (!this.streaming) {
+      this.ticking = false;
+      if (this.shown !== total) {
+        this.shown = total;
+        return true;
+      }
+      return false;
+    }
+    if (backlog <= 0) {
+      this.ticking = false;
+      return false;
+    }
+    if (backlog > kPacedBacklog) {
+      this.shown = total;
+      this.carry = 0;
+      this.ticking = false;
+      return true;
+    }
+    const dt = this.lastElapsed === null ? 0 : Math.floor(elapsedMs - this.lastElapsed);
+    this.lastElapsed = elapsedMs;
+    const pace = backlog <= kSlowBacklog ? kSlowPaceMs : kFastPaceMs;
+    if (dt > 0) this.carry += dt / pace;
+    const whole = Math.floor(this.carry);
+    if (whole < 1) return false;
+    this.carry -= whole;
+    this.shown = Math.min(total, this.shown + whole);
+    if (this.shown >= total) this.ticking = false;
+    return true;
+  }
+
+  /** The revealed part, with "…" while the reply is still being written. */
+  text(): string {
+    const part = this.shown >= this.chars.length ? this.target : this.chars.slice(0, this.shown).join('');
+    if (!this.streaming || part.endsWith('…') || part.endsWith('...')) return part;
+    return `${part}…`;
+  }
+}
