@@ -423,6 +423,11 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
     this.deps.onPeerChanged(peerName, doctorId === null, avatar);
   }
 
+  /** The shell's peer capsule. */
+  async openPeerPicker(): Promise<void> {
+    await this.refreshBoundDoctors();
+  }
+
   async refreshBoundDoctors(): Promise<void> {
     try {
       const bundle = await this.deps.doctors.loadBoundBundle();
@@ -647,6 +652,18 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
   }
 
   async _classifySentImages(_keys: readonly string[], _userText: string): Promise<void> {}
+
+  /** The "取消" of an OCR notice that is still recognising. */
+  async _cancelOcrRound(roundId: string): Promise<void> {
+    const id = roundId.trim();
+    if (id === '') return;
+    try {
+      await this.deps.consult.cancelImageRound(id, this._conversationId);
+      if (this.mounted) await this._refreshMessages(true, true);
+    } catch {
+      // the next refresh or long poll shows the round as it stands
+    }
+  }
 
   async _tipComposerImageFails(_failN: number, _count: number): Promise<void> {}
 

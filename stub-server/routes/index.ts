@@ -10,6 +10,7 @@ import { registerCommerce } from './commerce/index';
 import { registerRelease } from './release';
 import { registerMessage } from './message';
 import { registerDiary } from './diary';
+import { registerChatControls } from './chat/controls';
 
 export function registerAll(stub: StubServer): void {
   registerCore(stub);
@@ -23,4 +24,5 @@ export function registerAll(stub: StubServer): void {
   registerRelease(stub);
   registerMessage(stub);
   registerDiary(stub);
+  registerChatControls(stub);
 }

@@ -45,6 +45,8 @@ export interface AppOptions {
   storage?: Record<string, string>;
   /** Install Playwright's fake clock before the app loads. */
   fakeClock?: boolean;
+  /** With `fakeClock`: the time the clock starts at. */
+  clockTime?: Date;
 }
 
 export interface AppHelper {
@@ -156,7 +158,7 @@ export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWork
           const text = typeof opts.session === 'string' ? opts.session : JSON.stringify(opts.session);
           await sealInPage(page, { vemo_user_app_session_v1: text });
         }
-        if (opts.fakeClock) await page.clock.install();
+        if (opts.fakeClock) await page.clock.install(opts.clockTime ? { time: opts.clockTime } : undefined);
         await page.goto(`${stub.url}/`);
         return page;
       },

@@ -35,7 +35,7 @@ export function registerMessageControls(stub: StubServer): void {
   stub.control_('message.assistant', (body, state) => {
     const s: AssistantScript = {
       text: body.text === undefined ? null : bodyText(body.text),
-      chunks: Math.max(1, bodyNumber(body.chunks, 6)),
+      chunks: body.chunks === undefined ? 0 : Math.max(1, bodyNumber(body.chunks, 6)),
       intervalMs: Math.max(0, bodyNumber(body.intervalMs, 40)),
       dropAfter: body.dropAfter === undefined ? null : bodyNumber(body.dropAfter, 0),
       errorAfter: body.errorAfter === undefined ? null : bodyNumber(body.errorAfter, 0),

@@ -6,6 +6,7 @@ import type { JsonObject } from '../../../src/core/json';
 import { bodyId, bodyNumber, bodyText } from '../../body_read';
 import { delay, fail, ok, sseBlock, type StubReply, type StubRequest } from '../../server';
 import type { StubState } from '../../state';
+import { assistantReplyFor, defaultDeltaCount } from '../chat/replies';
 import { addRow, area, touch, wire, type AssistantScript, type Conversation, type MessageArea, type Row } from './conversation';
 
 function takeScript(a: MessageArea): AssistantScript | null {
@@ -14,12 +15,6 @@ function takeScript(a: MessageArea): AssistantScript | null {
   s.times--;
   if (s.times <= 0) a.scripts.shift();
   return s;
-}
-
-function replyTextFor(content: string): string {
-  const t = content.trim();
-  if (t.includes('血压')) return '血压偏高时，请先安静休息 5 分钟后再测一次，并记录数值。如果持续高于 140/90 mmHg，建议尽快联系您的医生。';
-  return `收到您的消息：“${t}”。我会结合您的健康档案给出建议，请稍候查看。`;
 }
 
 /** Cumulative texts of a reply split into about n pieces. */
@@ -60,7 +55,7 @@ export async function sendText(req: StubRequest, state: StubState, c: Conversati
   }
 
   const script = takeScript(a);
-  const full = script?.text ?? replyTextFor(content);
+  const full = script?.text ?? assistantReplyFor(content);
   const seat = addRow(state, c, {
     senderType: 'assistant',
     content: '__vemo_pending__',
@@ -78,7 +73,7 @@ export async function sendText(req: StubRequest, state: StubState, c: Conversati
     return ok(envelope(seat));
   }
 
-  const texts = pieces(full, script?.chunks ?? 6);
+  const texts = pieces(full, script?.chunks || defaultDeltaCount(full));
   const intervalMs = script?.intervalMs ?? 40;
   return {
     stream: async (res, r) => {

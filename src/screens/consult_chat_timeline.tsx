@@ -1,0 +1,185 @@
+// The timeline: a reversed list (the newest row at the bottom, offset 0), a
+// time chip over each row that starts a new stretch, and pull-to-refresh at
+// the top edge. Rows are memoised by their immutable message, so a streamed
+// delta re-renders one row; rows far from the viewport skip layout and paint.
+
+import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { consultBubbleIdentityKey, type ConsultMessage } from '../services/consult_repository';
+import { ConsultBubble } from './consult_chat_bubbles';
+import type { ConsultChatPanelState } from './consult_chat_panel_state';
+import { useChatSlice } from './consult_chat_slice';
+import { consultNeedTimeChip, consultParseAt, consultTimeLabel } from './consult_chat_time';
+
+const kPullTrigger = 64;
+const kPullMax = 96;
+
+// Row times repeat across rebuilds: each text is read once.
+const parsedTimes = new Map<string, Date | null>();
+function parseCached(raw: string): Date | null {
+  let v = parsedTimes.get(raw);
+  if (v === undefined && !parsedTimes.has(raw)) {
+    v = consultParseAt(raw);
+    if (parsedTimes.size > 5000) parsedTimes.clear();
+    parsedTimes.set(raw, v);
+  }
+  return v ?? null;
+}
+
+/** The time chip's label of each row, or null where no chip is due. */
+function chipLabels(rows: readonly ConsultMessage[], now: Date): Array<string | null> {
+  return rows.map((m, i) => {
+    if (!consultNeedTimeChip(rows, i, parseCached)) return null;
+    const at = parseCached(m.createdAt);
+    return at === null ? '' : consultTimeLabel(at, now);
+  });
+}
+
+interface ItemProps {
+  row: ConsultMessage;
+  chip: string | null;
+  state: ConsultChatPanelState;
+  peerName: string;
+  patientName: string;
+  avatarUrl: string;
+  selectMode: boolean;
+  selected: boolean;
+}
+
+const TimelineItem = memo(function TimelineItem({ chip, ...bubble }: ItemProps) {
+  return (
+    <div className="vemo-chat-item">
+      {chip ? (
+        <div className="vemo-chat-chip-row">
+          <span className="vemo-chat-time-chip" data-testid="time-chip">
+            {chip}
+          </span>
+        </div>
+      ) : null}
+      <ConsultBubble {...bubble} />
+    </div>
+  );
+});
+
+/** Pull-to-refresh: a drag downwards that starts at the top edge. */
+function usePull(listRef: React.RefObject<HTMLDivElement | null>, onPull: () => void) {
+  const [pull, setPullShown] = useState(0);
+  const pullNow = useRef(0);
+  const setPull = (v: number) => {
+    pullNow.current = v;
+    setPullShown(v);
+  };
+  const start = useRef<number | null>(null);
+  const atTop = () => {
+    const el = listRef.current;
+    if (!el) return false;
+    // The list is reversed: its top edge is the most negative offset.
+    return el.scrollHeight - el.clientHeight + el.scrollTop <= 1;
+  };
+  const begin = (y: number) => {
+    start.current = atTop() ? y : null;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    const d = y - start.current;
+    setPull(d > 0 ? Math.min(kPullMax, d * 0.6) : 0);
+  };
+  const end = () => {
+    if (start.current === null) return;
+    start.current = null;
+    const pulled = pullNow.current;
+    setPull(0);
+    if (pulled >= kPullTrigger * 0.6) onPull();
+  };
+  return {
+    pull,
+    handlers: {
+      onTouchStart: (e: ReactTouchEvent) => begin(e.touches[0].clientY),
+      onTouchMove: (e: ReactTouchEvent) => move(e.touches[0].clientY),
+      onTouchEnd: end,
+      onTouchCancel: end,
+      onPointerDown: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') begin(e.clientY);
+      },
+      onPointerMove: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') move(e.clientY);
+      },
+      onPointerUp: (e: ReactPointerEvent) => {
+        if (e.pointerType === 'mouse') end();
+      },
+    },
+  };
+}
+
+export const ConsultChatTimeline = memo(function ConsultChatTimeline({
+  state,
+  patientName,
+  avatarUrl,
+}: {
+  state: ConsultChatPanelState;
+  patientName: string;
+  avatarUrl: string;
+}) {
+  const messages = useChatSlice(state, 'messages');
+  const selectMode = useChatSlice(state, 'selectMode');
+  const selectedKeys = useChatSlice(state, 'selectedKeys');
+  const peerName = useChatSlice(state, 'peerName');
+  const refreshing = useChatSlice(state, 'refreshing');
+  const listRef = useRef<HTMLDivElement>(null);
+  const { pull, handlers } = usePull(listRef, () => void state.pullToRefresh());
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    state.attachScroller({
+      offset: () => Math.max(0, -el.scrollTop),
+      jumpToNewest: () => {
+        el.scrollTop = 0;
+      },
+    });
+    return () => state.attachScroller(null);
+  }, [state]);
+
+  const labels = useMemo(() => chipLabels(messages, new Date(Date.now())), [messages]);
+  const n = messages.length;
+  const items = [];
+  for (let i = n - 1; i >= 0; i--) {
+    const m = messages[i];
+    const key = consultBubbleIdentityKey(m);
+    items.push(
+      <TimelineItem
+        key={key}
+        row={m}
+        chip={labels[i]}
+        state={state}
+        peerName={peerName}
+        patientName={patientName}
+        avatarUrl={avatarUrl}
+        selectMode={selectMode}
+        selected={selectMode && selectedKeys.has(key)}
+      />,
+    );
+  }
+  return (
+    <div className="vemo-chat-list-frame" {...handlers}>
+      {pull > 0 || refreshing ? (
+        <div className="vemo-chat-pull" style={{ height: refreshing ? 48 : pull }} data-testid="chat-pull">
+          <IonSpinner name="circular" />
+        </div>
+      ) : null}
+      <div
+        ref={listRef}
+        className="vemo-chat-list"
+        data-testid="chat-list"
+        data-rows={n}
+        data-refreshing={refreshing ? 'true' : undefined}
+      >
+        {n === 0 ? (
+          <div className="vemo-chat-empty">还没有消息。跟岚朵打个招呼吧。</div>
+        ) : (
+          items
+        )}
+      </div>
+    </div>
+  );
+});
