@@ -56,6 +56,8 @@ test.describe('app root', () => {
   test('an expired login while a page is over the shell closes it and returns to the login screen', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
+    // The chat's long poll is out (with the old token), so the family request is the first to meet the expiry.
+    await expect.poll(() => stub.requests('/api/app/message').some((r) => r.query.includes('waitMs='))).toBe(true);
     await page.getByTestId('shell-menu').click();
     await stub.control('expire');
     await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
