@@ -4,6 +4,7 @@
 
 import { ConsultMessage, compareConsultTimeline } from '../src/services/consult_repository';
 import { ConsultMessageBook } from '../src/services/consult_message_book';
+import { upperBound } from '../src/services/consult_timeline_placement';
 
 const SIZES = [100, 1_000, 10_000];
 const SAMPLES = 25;
@@ -74,20 +75,9 @@ function bookOf(rows: readonly ConsultMessage[]): ConsultMessageBook {
   return book;
 }
 
-function placeAt(list: readonly ConsultMessage[], m: ConsultMessage): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareConsultTimeline(list[mid], m) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** The floor: a new list with one row put in by binary search. */
 function floorInsert(list: readonly ConsultMessage[], m: ConsultMessage): ConsultMessage[] {
-  const at = placeAt(list, m);
+  const at = upperBound(list, m);
   const out = list.slice();
   out.splice(at, 0, m);
   return out;
@@ -96,7 +86,7 @@ function floorInsert(list: readonly ConsultMessage[], m: ConsultMessage): Consul
 /** The floor of a row replaced in place. */
 function floorReplace(list: readonly ConsultMessage[], m: ConsultMessage): ConsultMessage[] {
   const out = list.slice();
-  out[Math.max(0, placeAt(list, m) - 1)] = m;
+  out[Math.max(0, upperBound(list, m) - 1)] = m;
   return out;
 }
 
@@ -208,7 +198,7 @@ function measureSize(n: number): Figures[] {
     () => seated.slice() as readonly ConsultMessage[],
     (list) => {
       const copy = list.slice();
-      for (const m of fresh) copy[Math.max(0, placeAt(copy, m) - 1)] = m;
+      for (const m of fresh) copy[Math.max(0, upperBound(copy, m) - 1)] = m;
     },
     1,
   );

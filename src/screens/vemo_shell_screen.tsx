@@ -1,7 +1,7 @@
 // The one home screen: an app bar (menu, title, peer capsule) over the chat
 // panel, with the side drawer. Its logic lives in VemoShellScreenState.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { rootNav } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
@@ -10,37 +10,12 @@ import { doctorLetter } from '../services/doctor_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
 import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
 import { VemoShellDrawer } from './vemo_shell_drawer';
-import { VemoShellScreenState, menuBarRects, type BarRect, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
+import { MenuGlyph } from './menu_glyph';
+import { VemoShellScreenState, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
 import './vemo_shell.css';
 // The serif title face is used only behind the login; its hundred-odd font
 // ranges would otherwise block the login screen's first paint.
 import '@fontsource/noto-serif-sc/600.css';
-
-const kGlyphSize = 24;
-
-/** Three bars snapped to whole device pixels at the glyph's place on screen. */
-function MenuGlyph() {
-  const ref = useRef<SVGSVGElement>(null);
-  const [bars, setBars] = useState<BarRect[]>(() => menuBarRects(1, 0, 0, kGlyphSize, kGlyphSize));
-  useLayoutEffect(() => {
-    const measure = () => {
-      const el = ref.current;
-      if (!el) return;
-      const box = el.getBoundingClientRect();
-      setBars(menuBarRects(window.devicePixelRatio, box.left, box.top, kGlyphSize, kGlyphSize));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  return (
-    <svg ref={ref} className="vemo-menu-glyph" width={kGlyphSize} height={kGlyphSize} viewBox={`0 0 ${kGlyphSize} ${kGlyphSize}`} aria-hidden="true">
-      {bars.map((b, i) => (
-        <rect key={i} x={b.left} y={b.top} width={b.width} height={b.height} rx={b.radius} fill="#1C1C1E" fillOpacity={0.86} />
-      ))}
-    </svg>
-  );
-}
 
 function CapsuleFace({ isAssistant, avatarUrl, name }: { isAssistant: boolean; avatarUrl: string; name: string }) {
   const [failed, setFailed] = useState<string | null>(null);

@@ -5,6 +5,7 @@
 
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
+import { clamp } from './menu_glyph_geometry';
 import type { JsonObject } from '../core/json';
 import { asText, pick } from '../core/json_read';
 import type { PatientSession } from '../core/session';
@@ -295,42 +296,6 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
     this.effects.popUntilFirst();
     void this.inputs.onLogout();
   };
-}
-
-/** Round to the nearest whole number, halves away from zero. */
-function nearest(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
-export interface BarRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  radius: number;
-}
-
-/**
- * The menu glyph's three bars in logical units, snapped to whole device
- * pixels. (tx, ty) is the paint area's offset on the screen, W×H its size.
- */
-export function menuBarRects(dpr: number, tx: number, ty: number, W: number, H: number): BarRect[] {
-  const r = dpr > 0 ? dpr : 1;
-  const t = clamp(nearest(1.6 * r), 1, 8);
-  const w = clamp(nearest(16 * r), 1, 80);
-  const g = clamp(nearest(4 * r), 1, 40);
-  const x0 = nearest(tx * r + (W * r - w) / 2);
-  const y0 = nearest(ty * r + (H * r - (3 * t + 2 * g)) / 2);
-  const out: BarRect[] = [];
-  for (let i = 0; i < 3; i++) {
-    const height = t / r;
-    out.push({ left: x0 / r - tx, top: (y0 + i * (t + g)) / r - ty, width: w / r, height, radius: height / 2 });
-  }
-  return out;
 }
 
 /** The drawer's width: 72 % of the screen, within 260..320. */

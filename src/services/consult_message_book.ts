@@ -17,6 +17,8 @@ import {
   consultSameFields,
   sortConsultTimeline,
 } from './consult_repository';
+import { IdentityBuckets, patientCid } from './consult_message_index';
+import { lowerBound, placeRows, positionIn, upperBound } from './consult_timeline_placement';
 
 export { compareConsultTimeline, consultBubbleIdentityKey, sortConsultTimeline } from './consult_repository';
 
@@ -25,10 +27,6 @@ export { compareConsultTimeline, consultBubbleIdentityKey, sortConsultTimeline }
 const NO_MATCH = 0;
 const FIRST_CHOICE = 1;
 const FALLBACK = 2;
-
-function patientCid(m: ConsultMessage): string | null {
-  return m.role === ConsultPeerRole.patient ? consultClientMsgIdOf(m) : null;
-}
 
 /**
  * How `r`, looking for its copy, relates to the list row `t`: a first-choice
@@ -236,158 +234,6 @@ function foldChange(held: ConsultMessage, changed: ConsultMessage): ConsultMessa
   return mergeWithStatus(held, changed, known ? ConsultSendStatus.idle : changed.sendStatus);
 }
 
-// ---- index ------------------------------------------------------------------
-
-/** A map from a key to one or a few values. */
-class Multi<K, V> {
-  private readonly map = new Map<K, V | V[]>();
-
-  add(k: K, v: V): void {
-    const b = this.map.get(k);
-    if (b === undefined) this.map.set(k, v);
-    else if (Array.isArray(b)) b.push(v);
-    else this.map.set(k, [b, v]);
-  }
-
-  remove(k: K, v: V): void {
-    const b = this.map.get(k);
-    if (b === undefined) return;
-    if (!Array.isArray(b)) {
-      if (b === v) this.map.delete(k);
-      return;
-    }
-    const i = b.indexOf(v);
-    if (i < 0) return;
-    b.splice(i, 1);
-    if (b.length === 1) this.map.set(k, b[0]);
-  }
-
-  /** Puts `to` where `from` stood under this key. */
-  replace(k: K, from: V, to: V): void {
-    const b = this.map.get(k);
-    if (b === from) this.map.set(k, to);
-    else if (Array.isArray(b)) {
-      const i = b.indexOf(from);
-      if (i >= 0) b[i] = to;
-    }
-  }
-
-  collect(k: K, out: V[]): void {
-    const b = this.map.get(k);
-    if (b === undefined) return;
-    if (Array.isArray(b)) for (const v of b) out.push(v);
-    else out.push(b);
-  }
-}
-
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** Hash tables look small integers up much faster than big ones. */
-function numKey(v: bigint): number | bigint {
-  return v <= MAX_SAFE ? Number(v) : v;
-}
-
-const idKey = ConsultMessage.serverIdKey;
-/** Only for rows with a main-line position of their own. */
-const mlKey = ConsultMessage.mainlineKey;
-
-/**
- * Rows (or their positions) by every attribute that identity looks at: system
- * rows without server id by key, any row by client message id and by server
- * id, other rows by main-line position. A row that has none of these can never
- * be matched.
- */
-class IdentityBuckets<V> {
-  private readonly sys = new Multi<string, V>();
-  private readonly cid = new Multi<string, V>();
-  /** Server ids as positive keys, main-line positions as negative ones: one table for both. */
-  private readonly num = new Multi<number | bigint, V>();
-
-  add(m: ConsultMessage, v: V): void {
-    const sys = m.role === ConsultPeerRole.system;
-    if (sys && m.serverMessageId === null) this.sys.add(consultBubbleIdentityKey(m), v);
-    const c = consultClientMsgIdOf(m);
-    if (c !== null) this.cid.add(c, v);
-    if (m.serverMessageId !== null) this.num.add(idKey(m), v);
-    if (!sys && m.mainlineSeq >= 1n) this.num.add(mlKey(m), v);
-  }
-
-  remove(m: ConsultMessage, v: V): void {
-    const sys = m.role === ConsultPeerRole.system;
-    if (sys && m.serverMessageId === null) this.sys.remove(consultBubbleIdentityKey(m), v);
-    const c = consultClientMsgIdOf(m);
-    if (c !== null) this.cid.remove(c, v);
-    if (m.serverMessageId !== null) this.num.remove(idKey(m), v);
-    if (!sys && m.mainlineSeq >= 1n) this.num.remove(mlKey(m), v);
-  }
-
-  /** Swaps a row for one with the same identity (so the same keys). */
-  replace(from: ConsultMessage, fromV: V, toV: V): void {
-    const sys = from.role === ConsultPeerRole.system;
-    if (sys && from.serverMessageId === null) this.sys.replace(consultBubbleIdentityKey(from), fromV, toV);
-    const c = consultClientMsgIdOf(from);
-    if (c !== null) this.cid.replace(c, fromV, toV);
-    if (from.serverMessageId !== null) this.num.replace(idKey(from), fromV, toV);
-    if (!sys && from.mainlineSeq >= 1n) this.num.replace(mlKey(from), fromV, toV);
-  }
-
-  /** Values among which every first-choice match of `r` stands (with others; `matchKind` decides). */
-  firstChoices(r: ConsultMessage, out: V[]): V[] {
-    if (r.role === ConsultPeerRole.system) return this.systemPeers(r, out);
-    if (r.mainlineSeq >= 1n) {
-      this.num.collect(mlKey(r), out);
-    } else {
-      const c = patientCid(r);
-      if (c !== null) this.cid.collect(c, out);
-    }
-    return out;
-  }
-
-  /** The other values that `r` may match: only fallback matches can be among them. */
-  fallbacks(r: ConsultMessage, out: V[]): V[] {
-    if (r.role === ConsultPeerRole.system) return out;
-    if (r.mainlineSeq >= 1n) {
-      const c = patientCid(r);
-      if (c !== null) this.cid.collect(c, out);
-    } else if (r.serverMessageId !== null) {
-      this.num.collect(idKey(r), out);
-    }
-    return out;
-  }
-
-  /** Values whose rows `r` may match (a superset; `matchKind` decides). */
-  forward(r: ConsultMessage, out: V[]): V[] {
-    return this.fallbacks(r, this.firstChoices(r, out));
-  }
-
-  /** Values whose rows may match `c` (a superset; `matchKind` decides). */
-  reverse(c: ConsultMessage, out: V[]): V[] {
-    if (c.role === ConsultPeerRole.system) return this.systemPeers(c, out);
-    const cid = patientCid(c);
-    if (cid !== null) this.cid.collect(cid, out);
-    if (c.serverMessageId !== null) this.num.collect(idKey(c), out);
-    if (c.mainlineSeq >= 1n) this.num.collect(mlKey(c), out);
-    return out;
-  }
-
-  /** A system row's key is "sys:" and its server id when it has one, so the id finds its peers. */
-  private systemPeers(m: ConsultMessage, out: V[]): V[] {
-    if (m.serverMessageId !== null) this.num.collect(idKey(m), out);
-    else this.sys.collect(consultBubbleIdentityKey(m), out);
-    return out;
-  }
-
-  byClientId(cid: string, out: V[]): V[] {
-    this.cid.collect(cid, out);
-    return out;
-  }
-
-  byServerId(id: bigint, out: V[]): V[] {
-    this.num.collect(numKey(id), out);
-    return out;
-  }
-}
-
 // ---- collapse, upsert --------------------------------------------------------
 
 /** A collapsed list, with the index of its rows when it was built on the way. */
@@ -496,41 +342,6 @@ function foldInto(list: ConsultMessage[], row: ConsultMessage): void {
   const i = indexOfConsultIdentity(list, row);
   if (i < 0) list.push(row);
   else list[i] = foldOnto(list[i], row);
-}
-
-// ---- sorted-list helpers -------------------------------------------------------
-
-/** First index whose row does not sort before `m`. */
-function lowerBound(list: readonly ConsultMessage[], m: ConsultMessage): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareConsultTimeline(list[mid], m) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** First index whose row sorts after `m`. */
-function upperBound(list: readonly ConsultMessage[], m: ConsultMessage, from = 0): number {
-  let lo = from;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareConsultTimeline(list[mid], m) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Index of this very row in a sorted list, by binary search; -1 when absent. */
-function positionIn(list: readonly ConsultMessage[], m: ConsultMessage): number {
-  for (let i = lowerBound(list, m); i < list.length; i++) {
-    if (list[i] === m) return i;
-    if (compareConsultTimeline(list[i], m) !== 0) break;
-  }
-  return -1;
 }
 
 function sameFace(a: ConsultMessage, b: ConsultMessage): boolean {
@@ -1107,109 +918,4 @@ export class ConsultMessageBook {
     this._messages = next;
     return true;
   }
-}
-
-/**
- * The sorted list without the excluded slots, with the changed rows put where
- * a stable sort of the folded list puts them. `changed` is in that order
- * already (timeline order, then slot).
- */
-function placeRows(
-  list: readonly ConsultMessage[],
-  excluded: readonly number[],
-  changed: readonly [number, ConsultMessage][],
-): { result: ConsultMessage[]; placed: [ConsultMessage, number][] } {
-  // The common case: one row changed in place, or one row added.
-  if (changed.length === 1 && excluded.length <= 1) {
-    const [slot, c] = changed[0];
-    const n = list.length;
-    if (excluded.length === 0 && slot === n) {
-      const at = stableInsertAt(list, c, slot, [], n);
-      const result = list.slice();
-      if (at === n) result.push(c);
-      else result.splice(at, 0, c);
-      return { result, placed: [[c, at]] };
-    }
-    if (excluded.length === 1 && excluded[0] === slot) {
-      // A row that sorts like the one it replaces takes its place.
-      const at = compareConsultTimeline(list[slot], c) === 0 ? slot : stableInsertAt(list, c, slot, excluded, n - 1);
-      const result = list.slice();
-      if (at > slot) result.copyWithin(slot, slot + 1, at + 1);
-      else if (at < slot) result.copyWithin(at + 1, at, slot);
-      result[at] = c;
-      return { result, placed: [[c, at]] };
-    }
-  }
-  const rest: ConsultMessage[] = [];
-  let from = 0;
-  for (const s of excluded) {
-    for (let i = from; i < s; i++) rest.push(list[i]);
-    from = s + 1;
-  }
-  for (let i = from; i < list.length; i++) rest.push(list[i]);
-  const spots: number[] = [];
-  for (const [slot, c] of changed) spots.push(stableInsertAtRest(rest, c, slot, excluded));
-  const result = rest;
-  for (let i = changed.length - 1; i >= 0; i--) result.splice(spots[i], 0, changed[i][1]);
-  const placed: [ConsultMessage, number][] = [];
-  for (let i = 0; i < changed.length; i++) placed.push([changed[i][1], spots[i] + i]);
-  return { result, placed };
-}
-
-/** The slot of the i-th row of the list without the excluded slots. */
-function restSlot(i: number, excluded: readonly number[]): number {
-  let s = i;
-  for (const e of excluded) {
-    if (e <= s) s++;
-    else break;
-  }
-  return s;
-}
-
-function stableInsertAtRest(
-  rest: readonly ConsultMessage[],
-  c: ConsultMessage,
-  slot: number,
-  excluded: readonly number[],
-): number {
-  let lo = lowerBound(rest, c);
-  let hi = upperBound(rest, c, lo);
-  // Among equal rows the earlier slot stays first.
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (restSlot(mid, excluded) < slot) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** As `stableInsertAtRest`, reading the list without the excluded slots in place. */
-function stableInsertAt(
-  list: readonly ConsultMessage[],
-  c: ConsultMessage,
-  slot: number,
-  excluded: readonly number[],
-  restLength: number,
-): number {
-  let lo = 0;
-  let hi = restLength;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareConsultTimeline(list[restSlot(mid, excluded)], c) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  let top = restLength;
-  let l2 = lo;
-  while (l2 < top) {
-    const mid = (l2 + top) >>> 1;
-    if (compareConsultTimeline(list[restSlot(mid, excluded)], c) <= 0) l2 = mid + 1;
-    else top = mid;
-  }
-  hi = l2;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (restSlot(mid, excluded) < slot) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

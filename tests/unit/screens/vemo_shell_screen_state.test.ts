@@ -12,12 +12,12 @@ import type { UserRepository } from '../../../src/services/user_repository';
 import {
   VemoShellScreenState,
   drawerWidth,
-  menuBarRects,
   parseTitleColor,
   shellBrandTitle,
   type ShellEffects,
   type ShellInputs,
 } from '../../../src/screens/vemo_shell_screen_state';
+import { menuBarRects } from '../../../src/screens/menu_glyph_geometry';
 import { deferred } from '../support/deferred';
 
 const doctor = (appTitle: string, isResponsible = false) =>
