@@ -3,6 +3,7 @@ import { createParser } from 'eventsource-parser';
 import { decodeJson } from '../src/core/json';
 import { SseStreamParser } from '../src/services/sse';
 import { time } from './timing';
+import { runBookingEngineBench } from './booking_engine.bench';
 import { runRichTextBench } from './rich_text.bench';
 
 
@@ -106,7 +107,7 @@ function benchJson(): string[] {
 }
 
 async function main(): Promise<void> {
-  const lines: string[] = [...benchSse(), '', ...benchJson(), '', ...runRichTextBench()];
+  const lines: string[] = [...benchSse(), '', ...benchJson(), '', ...runRichTextBench(), '', ...runBookingEngineBench()];
   try {
     const merge = (await import('./consult_merge.bench')) as { runConsultMergeBench?: () => Promise<string[]> };
     if (merge.runConsultMergeBench) lines.push('', ...(await merge.runConsultMergeBench()));
