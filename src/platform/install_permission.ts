@@ -3,8 +3,7 @@
 // has no such permission, so it counts as granted there and the installer
 // channel reports that it cannot install.
 
-import { registerPlugin } from '@capacitor/core';
-import { platform } from './platform';
+import { HostPlugin } from './host_plugin';
 
 export interface InstallPermission {
   isGranted(): Promise<boolean>;
@@ -14,54 +13,28 @@ export interface InstallPermission {
   openAppSettings(): Promise<void>;
 }
 
-interface InstallPermissionPlugin {
+export interface InstallPermissionPlugin {
   check(): Promise<{ granted: boolean }>;
   request(): Promise<{ granted: boolean }>;
   openSettings(): Promise<void>;
 }
 
-const NativeInstallPermission = registerPlugin<InstallPermissionPlugin>('vemo/install_permission');
+/** The host's permission plugin; a browser has no such permission, so it counts as granted. Tests swap a fake in. */
+export const installPermissionPlugin = new HostPlugin<InstallPermissionPlugin>('vemo/install_permission', () => ({
+  check: async () => ({ granted: true }),
+  request: async () => ({ granted: true }),
+  openSettings: async () => {},
+}));
 
-export class CapacitorInstallPermission implements InstallPermission {
+/** The permission as the host's plugin reports it. */
+export class HostInstallPermission implements InstallPermission {
   async isGranted() {
-    return (await NativeInstallPermission.check()).granted === true;
+    return (await installPermissionPlugin.get().check()).granted === true;
   }
   async request() {
-    return (await NativeInstallPermission.request()).granted === true;
+    return (await installPermissionPlugin.get().request()).granted === true;
   }
   async openAppSettings() {
-    await NativeInstallPermission.openSettings();
+    await installPermissionPlugin.get().openSettings();
   }
-}
-
-export class WebInstallPermission implements InstallPermission {
-  async isGranted() {
-    return true;
-  }
-  async request() {
-    return true;
-  }
-  async openAppSettings() {}
-}
-
-export class FakeInstallPermission implements InstallPermission {
-  granted = true;
-  grantOnRequest = false;
-  requests = 0;
-  settingsOpened = 0;
-  async isGranted() {
-    return this.granted;
-  }
-  async request() {
-    this.requests++;
-    if (this.grantOnRequest) this.granted = true;
-    return this.granted;
-  }
-  async openAppSettings() {
-    this.settingsOpened++;
-  }
-}
-
-export function defaultInstallPermission(): InstallPermission {
-  return platform().appInfo.isAndroid() ? new CapacitorInstallPermission() : new WebInstallPermission();
 }

@@ -2,22 +2,21 @@
 // with {"path"}; the native host opens the system package installer for the
 // file. The web build cannot install packages and says so.
 
-import { registerPlugin } from '@capacitor/core';
+import { HostPlugin } from '../platform/host_plugin';
 import { platform } from '../platform/platform';
 
 export const kApkInstallChannel = 'vemo/apk_install';
 
-interface ApkInstallPlugin {
+export interface ApkInstallPlugin {
   install(options: { path: string }): Promise<{ value?: boolean }>;
 }
 
-const ApkInstall = registerPlugin<ApkInstallPlugin>(kApkInstallChannel, {
-  web: () => ({
-    install: async () => {
-      throw new Error('此设备不支持应用内安装');
-    },
-  }),
-});
+/** The host's installer plugin; tests swap a fake in. */
+export const apkInstallPlugin = new HostPlugin<ApkInstallPlugin>(kApkInstallChannel, () => ({
+  install: async () => {
+    throw new Error('此设备不支持应用内安装');
+  },
+}));
 
 export interface ApkInstaller {
   /** Completes when the native side answered; its boolean is not used. */
@@ -32,6 +31,6 @@ export class ApkInstallChannel implements ApkInstaller {
       const { nativeFilePath } = await import('../platform/native_package_transport');
       filePath = await nativeFilePath(path);
     }
-    await ApkInstall.install({ path: filePath });
+    await apkInstallPlugin.get().install({ path: filePath });
   }
 }

@@ -4,7 +4,7 @@
 import { kEnableInAppUpdate } from '../core/feature_flags';
 import { VemoDialog } from '../core/vemo_dialog';
 import { platform, sleep } from '../platform/platform';
-import { defaultInstallPermission, type InstallPermission } from '../platform/install_permission';
+import { HostInstallPermission, type InstallPermission } from '../platform/install_permission';
 import { errorText, type ApiClient } from './api_client';
 import { ApkInstallChannel, type ApkInstaller } from './apk_install_channel';
 import { AndroidReleaseInfo, AppReleaseRepository, webPageUrl } from './app_release_repository';
@@ -17,8 +17,6 @@ export const kProgressThrottleMs = 80;
 export interface AppUpdateDeps {
   releases?: AppReleaseRepository;
   downloader?: AppUpdateDownloader;
-  installer?: ApkInstaller;
-  permission?: InstallPermission;
   /** The build setting, unless a test says otherwise. */
   enabled?: boolean;
 }
@@ -46,8 +44,8 @@ export class AppUpdateCoordinator {
   constructor(client: ApiClient, deps: AppUpdateDeps = {}) {
     this._releases = deps.releases ?? new AppReleaseRepository(client);
     this._downloader = deps.downloader ?? new AppUpdateDownloader();
-    this.installer = deps.installer ?? new ApkInstallChannel();
-    this.permission = deps.permission ?? defaultInstallPermission();
+    this.installer = new ApkInstallChannel();
+    this.permission = new HostInstallPermission();
     this.enabled = deps.enabled ?? kEnableInAppUpdate;
   }
 

@@ -2,7 +2,8 @@
 // falling back to the system image picker when the channel reports a
 // platform error other than "busy".
 
-import { CapacitorException, ExceptionCode, WebPlugin, registerPlugin } from '@capacitor/core';
+import { CapacitorException, ExceptionCode, WebPlugin } from '@capacitor/core';
+import { HostPlugin } from '../platform/host_plugin';
 import { platform } from '../platform/platform';
 
 export const kGalleryChannel = 'vemo/gallery';
@@ -25,17 +26,8 @@ class WebGalleryChannel extends WebPlugin implements GalleryChannel {
   }
 }
 
-let channel: GalleryChannel | null = null;
-
-function galleryChannel(): GalleryChannel {
-  channel ??= registerPlugin<GalleryChannel>(kGalleryChannel, { web: () => new WebGalleryChannel() });
-  return channel;
-}
-
-/** Replaces the channel (tests); null restores the native one. */
-export function setGalleryChannel(c: GalleryChannel | null): void {
-  channel = c;
-}
+/** The host's gallery plugin; tests swap a fake in. */
+export const galleryChannel = new HostPlugin<GalleryChannel>(kGalleryChannel, () => new WebGalleryChannel());
 
 /**
  * A platform error of the channel: the native side rejected the call. A
@@ -50,7 +42,7 @@ export async function pickGalleryImage(maxWidth: number): Promise<string | null>
   const width = Math.trunc(maxWidth);
   let answer: { path?: string } | null | undefined;
   try {
-    answer = await galleryChannel().pick({ maxWidth: width, quality: kGalleryImageQuality });
+    answer = await galleryChannel.get().pick({ maxWidth: width, quality: kGalleryImageQuality });
   } catch (e) {
     // The native side's own codes are free text, not only Capacitor's.
     if (!isPlatformError(e) || (e.code as string | undefined) === 'busy') throw e;

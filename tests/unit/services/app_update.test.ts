@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from '../../../src/core/json';
 import { rootNav, type NavEntry } from '../../../src/core/navigation';
-import { FakeInstallPermission } from '../../../src/platform/install_permission';
+import { installPermissionPlugin } from '../../../src/platform/install_permission';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { FetchPackageTransport } from '../../../src/platform/package_transport';
 import { ApiClient } from '../../../src/services/api_client';
 import { AndroidReleaseInfo, AppReleaseRepository, webPageUrl } from '../../../src/services/app_release_repository';
+import { apkInstallPlugin } from '../../../src/services/apk_install_channel';
 import { AppUpdateCoordinator, throttledProgress } from '../../../src/services/app_update_coordinator';
 import { SmoothDownloadPanelState, UpdateDlProgress, UpdateProgressHolder, progressLabel } from '../../../src/services/app_update_dialogs';
 import { AppUpdateDownloader } from '../../../src/services/app_update_downloader';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { FakeInstallPermissionPlugin } from '../support/fake_host_plugins';
 
 const releaseJson = (over: Record<string, unknown> = {}) => ({
   versionName: '1.3.0',
@@ -131,7 +133,7 @@ let apiNet: FakeFetch;
 let pkgNet: FakeFetch;
 let installs: string[];
 let installFails: Error | null;
-let permission: FakeInstallPermission;
+let permission: FakeInstallPermissionPlugin;
 let mounted: boolean;
 
 function top(): NavEntry | undefined {
@@ -162,13 +164,6 @@ function coordinator(enabled = true): AppUpdateCoordinator {
   const client = new ApiClient('https://api.example', apiNet);
   return new AppUpdateCoordinator(client, {
     downloader: new AppUpdateDownloader(new FetchPackageTransport(pkgNet.fetch)),
-    installer: {
-      install: async (path) => {
-        if (installFails) throw installFails;
-        installs.push(path);
-      },
-    },
-    permission,
     enabled,
   });
 }
@@ -198,11 +193,21 @@ beforeEach(() => {
   pkgNet = new FakeFetch();
   installs = [];
   installFails = null;
-  permission = new FakeInstallPermission();
+  permission = new FakeInstallPermissionPlugin();
+  installPermissionPlugin.swap(permission);
+  apkInstallPlugin.swap({
+    install: async ({ path }) => {
+      if (installFails) throw installFails;
+      installs.push(path);
+      return {};
+    },
+  });
   mounted = true;
 });
 
 afterEach(() => {
+  installPermissionPlugin.swap(null);
+  apkInstallPlugin.swap(null);
   rootNav.popUntilFirst();
   vi.useRealTimers();
 });

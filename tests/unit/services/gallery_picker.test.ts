@@ -1,14 +1,14 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { pickGalleryImage, setGalleryChannel, type GalleryPickArgs } from '../../../src/services/gallery_picker';
+import { galleryChannel, pickGalleryImage, type GalleryPickArgs } from '../../../src/services/gallery_picker';
 
 let fake: FakePlatform;
 let calls: GalleryPickArgs[];
 
 function channelAnswering(answer: () => Promise<{ path?: string } | null | undefined>) {
   calls = [];
-  setGalleryChannel({
+  galleryChannel.swap({
     pick: (args) => {
       calls.push(args);
       return answer();
@@ -21,7 +21,7 @@ beforeEach(() => {
   fake.imagePicker.fallback = 'temp/system.jpg';
 });
 
-afterEach(() => setGalleryChannel(null));
+afterEach(() => galleryChannel.swap(null));
 
 describe('pickGalleryImage', () => {
   test('asks the channel for the width at quality 85 and adopts its path', async () => {
@@ -84,7 +84,7 @@ describe('pickGalleryImage', () => {
   });
 
   test('off Android the real channel reports "unavailable" and the system picker is used', async () => {
-    setGalleryChannel(null);
+    galleryChannel.swap(null);
     await expect(pickGalleryImage(800)).resolves.toBe('temp/system.jpg');
   });
 });

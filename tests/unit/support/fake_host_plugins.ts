@@ -1,0 +1,22 @@
+// Fakes of the host's own plugins, swapped in through their HostPlugin.
+
+import type { InstallPermissionPlugin } from '../../../src/platform/install_permission';
+
+export class FakeInstallPermissionPlugin implements InstallPermissionPlugin {
+  granted = true;
+  grantOnRequest = false;
+  requests = 0;
+  settingsOpened = 0;
+
+  async check() {
+    return { granted: this.granted };
+  }
+  async request() {
+    this.requests++;
+    if (this.grantOnRequest) this.granted = true;
+    return { granted: this.granted };
+  }
+  async openSettings() {
+    this.settingsOpened++;
+  }
+}
