@@ -65,13 +65,14 @@ const ZONE_RE = /[+-]\d{2}:?\d{2}$/;
 const WALL_RE = /^(\d{4})-(\d{2})-(\d{2})[ ](\d{2}):(\d{2})(?::(\d{2}))?/;
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:([zZ])|([+-])(\d{2}):?(\d{2}))$/;
 
-function hasZone(t: string): boolean {
+/** The text ends in a zone designator (Z or ±hh[:]mm). */
+export function hasZone(t: string): boolean {
   const last = t.charAt(t.length - 1);
   return last === 'Z' || last === 'z' || ZONE_RE.test(t);
 }
 
 /** The instant of an ISO 8601 text with a zone, or null. */
-function parseZoned(t: string): number | null {
+export function parseZoned(t: string): number | null {
   const m = ISO_RE.exec(t);
   if (!m) return null;
   const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
