@@ -41,7 +41,7 @@ const wearBound: JsonObject = {
   boundAt: ' 2024-03-05 10:00:00 ',
 };
 const meterBound: JsonObject = { bound: true, domain: 'METER', vendorCode: 'lk', vendorDeviceId: 'M1', lastPacketAt: '', canUnbind: 1 };
-const pendingItems = {
+const pendingItems: JsonObject = {
   list: [
     { domain: 'meter', vendorCode: 'LK', serialNo: ' M2 ', pendingId: '12', createdAt: '2024-03-06 08:00:00' },
     { domain: 'wear', vendorCode: 'huami', serialNo: 'WB1', pendingId: 13 },
