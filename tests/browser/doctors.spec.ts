@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { decodeJson } from '../../src/core/json';
-import { test, expect, demoSession, routeOf, turnWheel, openDrawerCard, closeTip, useFakeScanner, scanCode } from './fixtures';
+import { test, expect, demoSession, routeOf, turnWheel, openDrawerCard, closeTip, useFakeScanner, scanCode, answerConfirm } from './fixtures';
 
 async function openDoctors(page: Page) {
   await openDrawerCard(page, '我的专家');
@@ -9,12 +9,6 @@ async function openDoctors(page: Page) {
   return doctors;
 }
 
-async function confirm(page: Page, text: string | RegExp, ok: string) {
-  const dialog = routeOf(page, 'confirm');
-  await expect(dialog).toContainText(text);
-  await dialog.getByText(ok, { exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 test.describe('scan and bind', () => {
   test('a doctor code binds after the confirm; the list reloads with the new doctor', async ({ app, stub, page }) => {
@@ -28,7 +22,7 @@ test.describe('scan and bind', () => {
     await expect(scan).toContainText('请对准医生二维码，或设备包装上的序列号。');
     await scanCode(page, 'https://h.example/d?doctorNo=d3003');
     await expect(routeOf(page, 'scan-bind')).toHaveCount(1);
-    await confirm(page, '识别到陈静（D3003）。确定绑定吗？', '绑定');
+    await answerConfirm(page, '识别到陈静（D3003）。确定绑定吗？', true);
     await closeTip(page, '已绑定陈静');
     await expect(scan).toHaveCount(0);
     await expect(doctors.getByTestId('doctors-count')).toHaveText('3 位已绑定');
@@ -48,7 +42,7 @@ test.describe('scan and bind', () => {
     await expect(page.getByTestId('scan-status')).toHaveAttribute('data-camera', 'running');
     // Declining a doctor resumes scanning too, without a bind.
     await scanCode(page, 'DOC3001');
-    await confirm(page, '确定绑定吗？', '取消');
+    await answerConfirm(page, '确定绑定吗？', false);
     await expect(page.getByTestId('scan-status')).toHaveAttribute('data-camera', 'running');
     const loads = stub.requests('/api/app/doctor/bound').length;
     await page.keyboard.press('Escape');
@@ -64,13 +58,13 @@ test.describe('scan and bind', () => {
     const doctors = await openDoctors(page);
     await doctors.getByRole('button', { name: '扫码绑定' }).click();
     await scanCode(page, 'vm2024 abc0012');
-    await confirm(page, '序列号 VM2024ABC0012 已在设备库中，识别为乐康 血糖仪。确定绑定吗？', '绑定');
+    await answerConfirm(page, '序列号 VM2024ABC0012 已在设备库中，识别为乐康 血糖仪。确定绑定吗？', true);
     await closeTip(page, '已绑定乐康 血糖仪');
     await expect(routeOf(page, 'scan-bind')).toHaveCount(0);
 
     await doctors.getByRole('button', { name: '扫码绑定' }).click();
     await scanCode(page, 'https://dev.example/p?sn=VM2024PEND01');
-    await confirm(page, 'VM2024PEND01', '绑定');
+    await answerConfirm(page, 'VM2024PEND01', true);
     const tip = routeOf(page, 'tip');
     await expect(tip).toContainText('已提交申请');
     await closeTip(page, '领机申请已发给责任医生，请等待确认后再使用。');
@@ -99,7 +93,7 @@ test.describe('my doctors', () => {
     await expect(cards.first()).toContainText('责任专家');
     await expect(cards.first().getByText('设责任')).toHaveCount(0);
     await cards.filter({ hasText: '周敏' }).getByText('设责任').click();
-    await confirm(page, '是否将「周敏」设为责任专家？', '确定');
+    await answerConfirm(page, '是否将「周敏」设为责任专家？', true);
     await closeTip(page, '周敏已成为责任专家');
     await expect(cards.first()).toContainText('周敏');
     await expect(cards.first()).toContainText('责任专家');
@@ -122,7 +116,7 @@ test.describe('my doctors', () => {
     await zhou.click();
     await expect(zhou).toHaveAttribute('data-selected', 'true');
     await doctors.getByRole('button', { name: '解除绑定' }).click();
-    await confirm(page, '确定要解除与该专家的绑定关系吗？', '确定');
+    await answerConfirm(page, '确定要解除与该专家的绑定关系吗？', true);
     await expect(routeOf(page, 'tip')).toContainText('暂不可解除');
     await closeTip(page, '该专家名下还有未用完的服务权益，暂不可解除');
     await expect(doctors.getByTestId('doctors-list')).toHaveAttribute('data-managing', 'true');

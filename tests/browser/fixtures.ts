@@ -232,3 +232,11 @@ export async function scanCode(page: Page, text: string | null): Promise<void> {
     seam.current.emitText(t);
   }, text);
 }
+
+/** Waits for the confirm with this text and answers it with its ok (true) or cancel button. */
+export async function answerConfirm(page: Page, text: string | RegExp, ok: boolean): Promise<void> {
+  const dialog = routeOf(page, 'confirm');
+  await expect(dialog).toContainText(text);
+  await dialog.locator(ok ? '.vemo-dialog-ok' : '.vemo-dialog-cancel').click();
+  await expect(dialog).toHaveCount(0);
+}
