@@ -181,8 +181,3 @@ export function MyDevicesPage({ devices, doctors, route }: MyDevicesPageProps) {
     />
   );
 }
-
-/** Pushes the devices page; resolves when it closes. */
-export function pushMyDevicesPage(devices: DeviceRepository, doctors: DoctorRepository): Promise<void> {
-  return rootNav.push<void>((route) => <MyDevicesPage devices={devices} doctors={doctors} route={route} />, { kind: 'page', name: 'my-devices' }).then(() => undefined);
-}
