@@ -126,6 +126,12 @@ async function main(): Promise<void> {
   } catch (e) {
     lines.push('', `diary model bench unavailable: ${String(e)}`);
   }
+  try {
+    const chat = (await import('./chat_stream.bench')) as { runChatStreamBench: () => Promise<string[]> };
+    lines.push('', ...(await chat.runChatStreamBench()));
+  } catch (e) {
+    lines.push('', `chat stream bench unavailable: ${String(e)}`);
+  }
   console.log(lines.join('\n'));
 }
 

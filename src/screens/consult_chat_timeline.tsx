@@ -3,7 +3,7 @@
 // the top edge. Rows are memoised by their immutable message, so a streamed
 // delta re-renders one row; rows far from the viewport skip layout and paint.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { consultBubbleIdentityKey, type ConsultMessage } from '../services/consult_repository';
 import { ConsultBubble } from './consult_chat_bubbles';
@@ -13,6 +13,9 @@ import { consultNeedTimeChip, consultParseAt, consultTimeLabel } from './consult
 
 const kPullTrigger = 64;
 const kPullMax = 96;
+/** Rows drawn from the newest on; more are drawn as the reader nears the top. */
+const kWindowStep = 60;
+const kWindowMargin = 800;
 
 // Row times repeat across rebuilds: each text is read once.
 const parsedTimes = new Map<string, Date | null>();
@@ -26,13 +29,11 @@ function parseCached(raw: string): Date | null {
   return v ?? null;
 }
 
-/** The time chip's label of each row, or null where no chip is due. */
-function chipLabels(rows: readonly ConsultMessage[], now: Date): Array<string | null> {
-  return rows.map((m, i) => {
-    if (!consultNeedTimeChip(rows, i, parseCached)) return null;
-    const at = parseCached(m.createdAt);
-    return at === null ? '' : consultTimeLabel(at, now);
-  });
+/** The time chip's label of row i, or null where no chip is due. */
+function chipLabel(rows: readonly ConsultMessage[], i: number, now: Date): string | null {
+  if (!consultNeedTimeChip(rows, i, parseCached)) return null;
+  const at = parseCached(rows[i].createdAt);
+  return at === null ? '' : consultTimeLabel(at, now);
 }
 
 interface ItemProps {
@@ -73,8 +74,8 @@ function usePull(listRef: React.RefObject<HTMLDivElement | null>, onPull: () => 
   const atTop = () => {
     const el = listRef.current;
     if (!el) return false;
-    // The list is reversed: its top edge is the most negative offset.
-    return el.scrollHeight - el.clientHeight + el.scrollTop <= 1;
+    // The list is reversed: its top edge is the most negative offset; older rows not drawn yet come first.
+    return el.scrollHeight - el.clientHeight + el.scrollTop <= 1 && el.dataset.drawn === el.dataset.rows;
   };
   const begin = (y: number) => {
     start.current = atTop() ? y : null;
@@ -127,6 +128,14 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
   const refreshing = useChatSlice(state, 'refreshing');
   const listRef = useRef<HTMLDivElement>(null);
   const { pull, handlers } = usePull(listRef, () => void state.pullToRefresh());
+  const [drawn, setDrawn] = useState(kWindowStep);
+  const n = messages.length;
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el || drawn >= n) return;
+    // Near the top edge of what is drawn: draw the next older rows.
+    if (el.scrollHeight - el.clientHeight + el.scrollTop < kWindowMargin) setDrawn((d) => Math.min(n, d + kWindowStep));
+  };
 
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -140,17 +149,23 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
     return () => state.attachScroller(null);
   }, [state]);
 
-  const labels = useMemo(() => chipLabels(messages, new Date(Date.now())), [messages]);
-  const n = messages.length;
+  // Fewer drawn rows than fill the list: draw more at once.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && drawn < n && el.scrollHeight - el.clientHeight < kWindowMargin) setDrawn((d) => Math.min(n, d + kWindowStep));
+  }, [drawn, n]);
+
+  const now = new Date(Date.now());
   const items = [];
-  for (let i = n - 1; i >= 0; i--) {
+  const oldest = Math.max(0, n - drawn);
+  for (let i = n - 1; i >= oldest; i--) {
     const m = messages[i];
     const key = consultBubbleIdentityKey(m);
     items.push(
       <TimelineItem
         key={key}
         row={m}
-        chip={labels[i]}
+        chip={chipLabel(messages, i, now)}
         state={state}
         peerName={peerName}
         patientName={patientName}
@@ -172,7 +187,9 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
         className="vemo-chat-list"
         data-testid="chat-list"
         data-rows={n}
+        data-drawn={n - oldest}
         data-refreshing={refreshing ? 'true' : undefined}
+        onScroll={onScroll}
       >
         {n === 0 ? (
           <div className="vemo-chat-empty">还没有消息。跟岚朵打个招呼吧。</div>

@@ -22,12 +22,41 @@ export class FlowReveal {
   shown = 0;
   private target = '';
   private chars: string[] = [];
+  /** The first `shown` characters joined, grown as they are revealed. */
+  private shownText = '';
   private streaming = false;
   private carry = 0;
   /** Ticker time of the previous tick; null right after the ticker (re)started. */
   private lastElapsed: number | null = null;
   /** Whether the frame ticker should run. */
   ticking = false;
+
+  /** Takes the text, segmenting only what was added when it grows (a delta carries the whole reply so far). */
+  private setText(text: string): void {
+    if (this.target !== '' && text.startsWith(this.target) && this.chars.length > 0) {
+      // The last character may join with what follows it (a combining mark, a flag's second half).
+      const keep = this.chars.length - 1;
+      const last = this.chars.pop()!;
+      for (const g of graphemesOf(last + text.slice(this.target.length))) this.chars.push(g);
+      this.target = text;
+      if (this.shown > keep) {
+        this.shown = Math.min(this.shown, this.chars.length);
+        this.shownText = this.shownText.slice(0, this.shownText.length - last.length) + this.chars.slice(keep, this.shown).join('');
+      }
+      return;
+    }
+    this.chars = graphemesOf(text);
+    this.target = text;
+    if (this.shown > this.chars.length) this.shown = this.chars.length;
+    this.shownText = this.chars.slice(0, this.shown).join('');
+  }
+
+  private reveal(n: number): void {
+    const to = Math.min(n, this.chars.length);
+    if (to > this.shown) this.shownText += this.chars.slice(this.shown, to).join('');
+    else if (to < this.shown) this.shownText = this.chars.slice(0, to).join('');
+    this.shown = to;
+  }
 
   get total(): number {
     return this.chars.length;
@@ -37,23 +66,21 @@ export class FlowReveal {
   applyTarget(text: string, streaming: boolean): void {
     this.streaming = streaming;
     if (!streaming) {
-      this.target = text;
-      this.chars = graphemesOf(text);
+      this.setText(text);
       this.shown = this.chars.length;
+      this.shownText = text;
       this.carry = 0;
       this.ticking = false;
       return;
     }
     if (this.target !== '' && !text.startsWith(this.target)) {
       this.shown = 0;
+      this.shownText = '';
       this.carry = 0;
       this.lastElapsed = null;
     }
-    if (text !== this.target) {
-      this.target = text;
-      this.chars = graphemesOf(text);
-    }
-    if (this.chars.length < this.shown) this.shown = this.chars.length;
+    if (text !== this.target) this.setText(text);
+    if (this.chars.length < this.shown) this.reveal(this.chars.length);
     if (this.shown < this.chars.length) {
       if (!this.ticking) {
         this.ticking = true;
@@ -71,7 +98,7 @@ export class FlowReveal {
     if (!this.streaming) {
       this.ticking = false;
       if (this.shown !== total) {
-        this.shown = total;
+        this.reveal(total);
         return true;
       }
       return false;
@@ -81,7 +108,7 @@ export class FlowReveal {
       return false;
     }
     if (backlog > kPacedBacklog) {
-      this.shown = total;
+      this.reveal(total);
       this.carry = 0;
       this.ticking = false;
       return true;
@@ -93,14 +120,14 @@ export class FlowReveal {
     const whole = Math.floor(this.carry);
     if (whole < 1) return false;
     this.carry -= whole;
-    this.shown = Math.min(total, this.shown + whole);
+    this.reveal(this.shown + whole);
     if (this.shown >= total) this.ticking = false;
     return true;
   }
 
   /** The revealed part, with "…" while the reply is still being written. */
   text(): string {
-    const part = this.shown >= this.chars.length ? this.target : this.chars.slice(0, this.shown).join('');
+    const part = this.shown >= this.chars.length ? this.target : this.shownText;
     if (!this.streaming || part.endsWith('…') || part.endsWith('...')) return part;
     return `${part}…`;
   }

@@ -119,6 +119,21 @@ describe('typewriter', () => {
     expect(r.text()).toBe('👨‍👩‍👧…');
   });
 
+  it.each([
+    ['a combining mark', ['e', 'e\u0301', 'e\u0301x']],
+    ['a flag split in two', ['好🇨', '好🇨🇳', '好🇨🇳!']],
+    ['plain growth', ['血', '血压', '血压高']],
+  ])('growing text across %s reveals whole characters only', (_name, steps) => {
+    const r = new FlowReveal();
+    for (const t of steps) {
+      r.applyTarget(t, true);
+      run(r);
+      expect(r.text()).toBe(`${graphemesOf(t).join('')}…`);
+    }
+    r.applyTarget(steps[steps.length - 1], false);
+    expect(r.text()).toBe(steps[steps.length - 1]);
+  });
+
   it('the end of streaming shows the whole text at once', () => {
     const r = new FlowReveal();
     r.applyTarget(text(50), true);
