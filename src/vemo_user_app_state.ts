@@ -34,6 +34,8 @@ export interface VemoUserAppView {
 export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   readonly client: ApiClient;
   private busy = false;
+  /** The login whose expired-login reaction waits for the next frame. */
+  private endingLogin: { token: string; takeover: boolean } | null = null;
   private started = false;
   private mounted = true;
 
@@ -194,14 +196,25 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
     // With no login shown there is nothing to end: a late reply to a request of
     // the ended login must not close what the login screen shows (its notice tip,
     // the first-password form, a legal text).
-    if (this.snap.session === null) return;
+    const login = this.snap.session;
+    if (login === null) return;
+    // Many requests in flight may each come back expired: one reaction per
+    // login (one pop, one removal); a later takeover report still sets the notice.
+    const takeover = isKickedLogin(authCode, message ?? '');
+    const pending = this.endingLogin;
+    if (pending !== null && pending.token === login.token) {
+      pending.takeover ||= takeover;
+      return;
+    }
+    const ending = { token: login.token, takeover };
+    this.endingLogin = ending;
     this.busy = true;
     this.client.session = null;
-    const takeover = isKickedLogin(authCode, message ?? '');
     platform().frames.afterNextFrame(() => {
       void (async () => {
+        this.endingLogin = null;
         if (this.mounted) {
-          this.set(takeover ? { session: null, notice: kTakeoverNotice } : { session: null });
+          this.set(ending.takeover ? { session: null, notice: kTakeoverNotice } : { session: null });
           this.nav.popUntilFirst();
         }
         try {

@@ -66,6 +66,24 @@ export class TransportDropException extends ApiException {
   }
 }
 
+/** No reply at all: the server cannot be reached (no network, refused, DNS). */
+export const kNetworkUnreachableText = '网络连接失败，请检查网络后重试';
+/** The reply did not arrive within the call's limit. */
+export const kNetworkTimeoutText = '网络连接超时，请稍后重试';
+/** The reply started but its body broke off. */
+export const kNetworkCutText = '网络连接中断，请稍后重试';
+
+/**
+ * A transport failure of a JSON call (unreachable, too slow, cut off) with the
+ * app's own text, so screens never show the web view's raw error.
+ */
+export class NetworkException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkException';
+  }
+}
+
 /** The text form of any error, as screens show it. */
 export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.toString();

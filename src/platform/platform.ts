@@ -21,6 +21,11 @@ export const systemClock = {
 };
 
 /** Waits the given time on the platform clock; rejects with AbortError when aborted. */
+/** The platform clock's time in ms (the system clock before a platform is installed). */
+export function clockNow(): number {
+  return (current?.clock ?? systemClock).now();
+}
+
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   const clock = current?.clock ?? systemClock;
   return new Promise((resolve, reject) => {

@@ -14,6 +14,17 @@ function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 13 || c === 10 || c === 11 || c === 12 || c === 0xa0 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0x1680 || c === 0x85;
 }
 
+/** The longest unfinished line or block a stream may hold (characters). */
+export const kSseMaxPendingChars = 4 * 1024 * 1024;
+
+/** A line or block past the cap: the stream is broken, not just slow. */
+export class SseOverflowError extends Error {
+  constructor() {
+    super('event stream line or block too long');
+    this.name = 'SseOverflowError';
+  }
+}
+
 /**
  * Streaming framing in one pass over lines. A block ends at an empty line,
  * which is exactly "\n\n"; a line of only "\r" is not empty, so carriage-return
@@ -24,7 +35,10 @@ export class SseStreamParser {
   private name = 'message';
   private data: string | null = null;
 
-  constructor(private readonly onFields: (name: string, data: string) => void) {}
+  constructor(
+    private readonly onFields: (name: string, data: string) => void,
+    private readonly maxPending = kSseMaxPendingChars,
+  ) {}
 
   push(chunk: string): void {
     let pos = 0;
@@ -32,6 +46,7 @@ export class SseStreamParser {
       // Finish the unfinished line alone, so the chunk is never copied into it.
       const nl = chunk.indexOf('\n');
       if (nl < 0) {
+        if (this.partial.length + chunk.length > this.maxPending) throw new SseOverflowError();
         this.partial += chunk;
         return;
       }
@@ -58,7 +73,10 @@ export class SseStreamParser {
       }
       pos = nl + 1;
     }
-    if (pos < text.length) this.partial = text.slice(pos);
+    if (pos < text.length) {
+      if (text.length - pos > this.maxPending) throw new SseOverflowError();
+      this.partial = text.slice(pos);
+    }
   }
 
   private line(text: string, start: number, nl: number): void {
@@ -76,7 +94,10 @@ export class SseStreamParser {
     let from = start + (isData ? 5 : 6);
     while (from < end && isSpace(text.charCodeAt(from))) from++;
     const value = from >= end ? '' : text.slice(from, end);
-    if (isData) this.data = this.data === null ? value : `${this.data}\n${value}`;
+    if (isData) {
+      if (this.data !== null && this.data.length + value.length >= this.maxPending) throw new SseOverflowError();
+      this.data = this.data === null ? value : `${this.data}\n${value}`;
+    }
     else this.name = value;
   }
 }

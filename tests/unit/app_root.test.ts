@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NavStack } from '../../src/core/navigation';
 import { PatientSession, kSessionKey } from '../../src/core/session';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake_platform';
+import { ApiException } from '../../src/core/api_exception';
 import { VemoUserAppState } from '../../src/vemo_user_app_state';
 import { FakeFetch, jsonResponse } from './support/fake_fetch';
 
@@ -133,13 +134,13 @@ describe('login, logout and the expired-login reaction', () => {
 describe('how the logout and expired-login guards combine', () => {
   const login = new PatientSession('t', 1n, 2n, '', '', true);
 
-  it('handles a second report that comes before the deferred step, with the takeover notice', async () => {
+  it('folds a second report that comes before the deferred step into the first, keeping the takeover notice', async () => {
     const r = root();
     await r.start();
     await r.onLoginSuccess(login);
     r.handleUnauthorized('登录已失效', null);
     r.handleUnauthorized('未登录', 'ACCOUNT_KICKED');
-    expect(p.frames.pending).toBe(2);
+    expect(p.frames.pending).toBe(1);
     p.frames.flush();
     await settle();
     expect(r.getSnapshot()).toMatchObject({ session: null, notice: '已在其他设备登录' });
@@ -149,6 +150,38 @@ describe('how the logout and expired-login guards combine', () => {
     expect(r.getSnapshot().notice).toBeNull();
     await r.onLogout();
     expect(f.requests.filter((q) => q.url.endsWith('/api/app/auth/logout'))).toHaveLength(1);
+  });
+
+  it('ten authorised calls answered 401 at once end the login once: one pop, one removal of the stored key', async () => {
+    f.fallback = () => jsonResponse({ code: 401, message: '登录已失效' }, 401);
+    const r = root();
+    await r.start();
+    await r.onLoginSuccess(login);
+    const pages = [nav.push(() => null, { name: 'a' }), nav.push(() => null, { name: 'b' })];
+    let pops = 0;
+    const popUntilFirst = nav.popUntilFirst.bind(nav);
+    nav.popUntilFirst = () => {
+      pops++;
+      popUntilFirst();
+    };
+    const removals: string[] = [];
+    const remove = p.secure.remove.bind(p.secure);
+    p.secure.remove = async (key: string) => {
+      removals.push(key);
+      await remove(key);
+    };
+    const calls = Array.from({ length: 10 }, (_, i) => r.users.getProfile().catch((e: unknown) => e).then((e) => [i, e]));
+    const errors = await Promise.all(calls);
+    expect(errors.every(([, e]) => e instanceof ApiException && e.isUnauthorized)).toBe(true);
+    expect(p.frames.pending).toBe(1);
+    p.frames.flush();
+    await settle();
+    await Promise.all(pages);
+    expect({ pops, removals, session: r.getSnapshot().session }).toEqual({ pops: 1, removals: [kSessionKey], session: null });
+    // The next login gets its own reaction.
+    await r.onLoginSuccess(login);
+    await r.users.getProfile().catch(() => undefined);
+    expect(p.frames.pending).toBe(1);
   });
 
   it('ignores a report while a logout is at work and the root has no session', async () => {

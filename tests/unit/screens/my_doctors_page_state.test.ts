@@ -5,6 +5,7 @@ import { ApiClient } from '../../../src/services/api_client';
 import { DoctorRepository, parseBoundBundle } from '../../../src/services/doctor_repository';
 import { MyDoctorsPageState, doctorDetailLines, offersFinder, unbindChipGreyed } from '../../../src/screens/my_doctors_page_state';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 const ok = (data: unknown) => jsonResponse({ code: 200, data });
 const failReply = (message: string) => jsonResponse({ code: 500, message });
@@ -176,7 +177,7 @@ describe('unbinding', () => {
   it.each([
     ['the server reason', () => failReply('该专家名下还有未用完的服务权益'), 'tip:暂不可解除:该专家名下还有未用完的服务权益'],
     ['a blank server reason', () => failReply('  '), 'tip:暂不可解除:解除失败'],
-    ['a network error', () => new TypeError('Failed to fetch'), 'tip:解除失败:TypeError: Failed to fetch'],
+    ['a network error', () => new TypeError('Failed to fetch'), `tip:暂不可解除:${kNetworkUnreachableText}`],
   ])('a refused unbind shows %s and keeps manage mode', async (_l, reply, tip) => {
     const { f, state, ui } = setup();
     f.answer(ok({ list: rows }), reply());

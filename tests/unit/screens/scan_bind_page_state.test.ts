@@ -13,6 +13,7 @@ import {
   type ScanBindResult,
 } from '../../../src/screens/scan_bind_page_state';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
+import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 describe('parseDoctorNo', () => {
   it.each([
@@ -347,7 +348,7 @@ describe('device serials', () => {
   it.each([
     ['a register miss', () => ok({ found: false }), '设备未入库，请联系客服录入后再绑定'],
     ['a server refusal', () => failReply('设备已被其他账号绑定'), '设备已被其他账号绑定'],
-    ['a dead network', () => Promise.reject(new TypeError('Failed to fetch')), 'TypeError: Failed to fetch'],
+    ['a dead network', () => Promise.reject(new TypeError('Failed to fetch')), kNetworkUnreachableText],
   ])('%s shows "无法绑定" and scanning resumes', async (_l, reply, text) => {
     const { scanner, ui, closed } = setup({ routes: { 'GET /api/app/device-hub/asset-lookup': reply } });
     await settle();

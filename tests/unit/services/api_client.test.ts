@@ -9,6 +9,8 @@ const session = new PatientSession('tok', 7n, 9007199254740993n, '138', '王', t
 function client(f: FakeFetch, s: PatientSession | null = session) {
   const c = new ApiClient('https://api.example.test', f);
   c.session = s;
+  // The middle of the jitter range: retry waits are exactly the base.
+  c.random = () => 0.5;
   const reports: Array<{ message: string | null; authCode: string | null }> = [];
   c.onUnauthorized = (a) => reports.push(a);
   return { c, reports };
@@ -265,10 +267,11 @@ describe('postSse', () => {
     expect(reports).toHaveLength(1);
   });
 
-  it('treats a malformed byte as an error that is not a drop', async () => {
+  it('treats a malformed byte as a bad reply that is not a drop', async () => {
     const f = new FakeFetch().answer(streamResponse([new Uint8Array([0x64, 0x61, 0xff, 0x0a, 0x0a])]));
     const e = await failure(client(f).c.postSse({}, () => undefined));
-    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e).not.toBeInstanceOf(TransportDropException);
+    expect(e.toString()).toBe('服务器返回异常');
   });
 });
 
@@ -283,6 +286,8 @@ describe('listenGetSse', () => {
         jsonResponse({ code: 401 }, 401),
       );
       const { c, reports } = client(f);
+      // A stream that delivered is resumed at once however short it lived.
+      c.limits = { ...c.limits, streamMinLifeMs: 0 };
       let active = true;
       const names: string[] = [];
       const done = c.listenGetSse(

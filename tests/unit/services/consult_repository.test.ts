@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../../src/platform/fa
 import { ApiException } from '../../../src/services/api_client';
 import { ConsultRepository, kFeedbackReasonsFallback } from '../../../src/services/consult_repository';
 import { fakeServer, jsonReply, ok } from '../support/fake_http';
+import { NetworkException } from '../../../src/core/api_exception';
 
 let fake: FakePlatform;
 
@@ -294,7 +295,7 @@ describe('reading replies', () => {
     expect((err as ApiException).isUnauthorized).toBe(true);
     server.answer(() => Promise.reject(new TypeError('fetch failed')));
     await expect(repo.markRead()).resolves.toBeUndefined();
-    await expect(repo.deleteMessages(1n, [2n])).rejects.toBeInstanceOf(TypeError);
+    await expect(repo.deleteMessages(1n, [2n])).rejects.toBeInstanceOf(NetworkException);
   });
 
   test('image bytes come back as they are', async () => {

@@ -72,6 +72,7 @@ beforeEach(() => {
   server = new StreamServer();
   const client = new ApiClient('https://api.example.test', server);
   client.session = new PatientSession('tok', 1n, 2n, '', '', true);
+  client.random = () => 0.5;
   commerce = new CommerceRepository(client);
   hub = new FulfillEventsHub();
   got = [];
@@ -233,6 +234,7 @@ describe('loops', () => {
     hub.start(commerce);
     await tick();
     server.conns[0].send(block('appointment_verified', { seq: 21 }));
+    await tick(commerce.client.limits.streamMinLifeMs);
     server.conns[0].end();
     await tick();
     expect(server.conns).toHaveLength(2);
