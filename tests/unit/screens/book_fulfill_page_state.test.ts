@@ -11,6 +11,7 @@ import { BookFulfillPageState, resolveServeFromItems } from '../../../src/screen
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
 import { benefit } from '../support/benefit_item';
+import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 // 2026-03-04 08:00 on the UTC+8 wall clock, a Wednesday.
 const kNow = Date.UTC(2026, 2, 4, 0, 0);
@@ -168,7 +169,7 @@ describe('selection and the idempotency key', () => {
     t.state.tapSlot(0);
     await t.state.submit();
     const s = t.state.getSnapshot();
-    expect(t.ui.tips).toEqual([['TypeError: network error', '预约失败']]);
+    expect(t.ui.tips).toEqual([[kNetworkUnreachableText, '预约失败']]);
     expect([s.selected, s.submitting, s.clientRequestId]).toEqual([[0, 1], false, '000102030405060708090a0b0c0d0e0f']);
     const before = t.paths().length;
     await t.state.submit();

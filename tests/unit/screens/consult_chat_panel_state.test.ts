@@ -12,6 +12,7 @@ import {
 } from '../../../src/screens/consult_chat_panel_state';
 import { ApiException } from '../../../src/services/api_client';
 import { ChatServer, failReply, makeChat, ok, page, row, settle, sse, type Harness } from './consult_chat_harness';
+import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 let p: FakePlatform;
 
@@ -338,7 +339,7 @@ describe('text send', () => {
     ['a violation', () => failReply('内容违规，无法发送'), 'removed', [['无法发送', '所发布内容含违规信息']], 0],
     ['another refusal', () => failReply('今日提问次数已用完'), ConsultSendStatus.failed, [['发送失败', '今日提问次数已用完']], 0],
     ['an expired login', () => failReply('请先登录'), ConsultSendStatus.failed, [], 1],
-    ['a fetch that never reached the server', () => new TypeError('Failed to fetch'), ConsultSendStatus.failed, [['发送失败', 'TypeError: Failed to fetch']], 0],
+    ['a fetch that never reached the server', () => new TypeError('Failed to fetch'), ConsultSendStatus.failed, [['发送失败', kNetworkUnreachableText]], 0],
   ])('%s', async (_name, reply, outcome, tips, logouts) => {
     const server = new ChatServer();
     server.send = reply as never;

@@ -10,6 +10,7 @@ import {
   parsePendingRows,
 } from '../../../src/services/device_repository';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
+import { NetworkException } from '../../../src/core/api_exception';
 
 const ok = (data: unknown) => jsonResponse({ code: 200, data });
 const failReply = (message: string) => jsonResponse({ code: 500, message });
@@ -116,7 +117,7 @@ describe('loadShelf', () => {
       'GET /api/app/device-hub/meter/status': () => ok(null),
       'GET /api/app/device-hub/pending-binds': () => ok(null),
     });
-    await expect(r.loadShelf()).rejects.toBeInstanceOf(TypeError);
+    await expect(r.loadShelf()).rejects.toBeInstanceOf(NetworkException);
   });
 });
 
