@@ -5,7 +5,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
-import type { HealthRepository } from '../services/health_repository';
+import { pickVemoDate } from '../core/vemo_date_picker';
+import type { HealthRepository, MedItem } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';
 import {
@@ -13,11 +14,14 @@ import {
   currentCategory,
   currentSection,
   emptyHintTitle,
+  medActionLook,
+  shownMeds,
   screeningCategories,
   showsCategoryChips,
   type HealthDataSnapshot,
 } from './health_data_page_state';
 import { openMedicationAddPage } from './medication_add_page_opener';
+import { openMedicationHistoryPage } from './medication_history_page_opener';
 import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
 import './health_data_page.css';
 
@@ -74,11 +78,75 @@ function ScreeningBody({ snap, state }: { snap: HealthDataSnapshot; state: Healt
   return cards.length > 0 ? <>{cards}</> : <EmptyHint title="暂无筛查记录" />;
 }
 
-/** The medication section: its list arrives above the fixed add button. */
-function MedicationBody({ state }: { state: HealthDataPageState }) {
+function MedPhoto({ url }: { url: string }) {
+  const [broken, setBroken] = useState(false);
+  if (url === '' || broken) return <div className="health-med-photo empty">请上传药品照片</div>;
   return (
-    <div className="health-med-body" data-testid="medication-section">
-      <div className="health-med-list" />
+    <div className="health-med-photo">
+      <img src={url} alt="" onError={() => setBroken(true)} />
+    </div>
+  );
+}
+
+function MedCard({ item, state, busy }: { item: MedItem; state: HealthDataPageState; busy: boolean }) {
+  const look = medActionLook(item.done, item.partial);
+  return (
+    <div className="health-med-card" data-testid="med-card" data-id={item.id.toString()} data-busy={busy ? 'true' : 'false'}>
+      <MedPhoto url={state.absUrl(item.photoPath)} />
+      <div className="health-med-name">{item.drugName}</div>
+      {item.doseLine !== '' ? <div className="health-med-dose">{item.doseLine}</div> : null}
+      <div className="health-med-actions">
+        <button type="button" className={`health-med-btn ${look}`} disabled={item.done} onClick={() => void state.checkIn(item)} data-testid="med-checkin">
+          {item.actionLabel}
+        </button>
+        <button type="button" className="health-med-btn plain" onClick={() => void state.showMedDetails(item)}>
+          详情
+        </button>
+      </div>
+      <button type="button" className="health-med-stop" onClick={() => void state.stopMed(item)}>
+        停用
+      </button>
+    </div>
+  );
+}
+
+/** The medication section: hint, category chips, the two-column cards and the fixed add button. */
+function MedicationBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
+  const shown = shownMeds(snap);
+  return (
+    <div className="health-med-body" data-testid="medication-section" data-loading={snap.medsLoading ? 'true' : 'false'}>
+      <div className="health-med-list">
+        {snap.medsLoading ? (
+          <div className="health-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <>
+            <div className="health-med-hint">展示当前生效用药；先打卡再可停用。</div>
+            {snap.medCategories.length > 0 ? (
+              <div className="health-med-chips" data-testid="med-chips">
+                {snap.medCategories.map((c) => (
+                  <button key={c.code} type="button" className={c.code === snap.selectedMedCategory ? 'health-med-chip selected' : 'health-med-chip'} onClick={() => state.selectMedCategory(c.code)}>
+                    {c.label}
+                  </button>
+                ))}
+              </div>
+            ) : null}
+            {shown.length > 0 ? (
+              <div className="health-med-grid">
+                {shown.map((m) => (
+                  <MedCard key={m.id.toString()} item={m} state={state} busy={snap.medBusyIds.has(m.id)} />
+                ))}
+              </div>
+            ) : (
+              <div className="health-empty-hint">
+                <div className="health-empty-title">暂无当前用药</div>
+                <div className="health-empty-sub">点击下方「添加用药」录入</div>
+              </div>
+            )}
+          </>
+        )}
+      </div>
       <div className="health-med-footer">
         <button type="button" className="health-med-add" onClick={() => void state.addMedication()}>
           添加用药
@@ -90,7 +158,7 @@ function MedicationBody({ state }: { state: HealthDataPageState }) {
 
 function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
   const section = currentSection(snap);
-  if (section?.key === 'medication') return <MedicationBody state={state} />;
+  if (section?.key === 'medication') return <MedicationBody snap={snap} state={state} />;
   if (snap.error !== null) {
     return (
       <div className="health-center" data-testid="health-error">
@@ -149,10 +217,11 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
         health,
         focusKey,
         onLogout,
-        ui: dialogPageUi(route),
+        ui: { ...dialogPageUi(route), pickDate: pickVemoDate },
         isShown: () => route.isActive(),
         openTagConfirm: () => openMetricTagConfirmPage(health, null),
         openMedicationAdd: () => openMedicationAddPage(health),
+        openMedicationHistory: () => openMedicationHistoryPage(health),
       }),
   );
   useEffect(() => {
@@ -187,6 +256,11 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
                     ☰
                   </button>
                   <div className="health-toolbar-title">{section?.label ?? '健康数据'}</div>
+                  {section?.key === 'medication' ? (
+                    <button type="button" className="health-toolbar-link" onClick={() => void state.openMedicationHistory()}>
+                      历次 ›
+                    </button>
+                  ) : null}
                 </div>
                 <div className="health-panel-body">
                   <PanelBody snap={snap} state={state} />

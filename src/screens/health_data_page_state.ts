@@ -5,7 +5,8 @@ import type { JsonObject } from '../core/json';
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { ApiException, errorText } from '../services/api_client';
-import type { HealthCategory, HealthMetric, HealthRepository, HealthSection } from '../services/health_repository';
+import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date_picker';
+import type { HealthCategory, HealthMetric, HealthRepository, HealthSection, MedItem } from '../services/health_repository';
 
 export interface HealthDataSnapshot {
   loading: boolean;
@@ -20,6 +21,17 @@ export interface HealthDataSnapshot {
   seriesPoints: readonly JsonObject[];
   seriesLoading: boolean;
   pendingTagCount: number;
+  meds: readonly MedItem[];
+  medCategories: ReadonlyArray<{ code: string; label: string }>;
+  selectedMedCategory: string;
+  medsLoading: boolean;
+  /** Ids of cards whose check-in or stop (and the reload after it) is running. */
+  medBusyIds: ReadonlySet<bigint>;
+}
+
+/** The record screen's dialogs: tips, and the stop date sheet. */
+export interface HealthDataPageUi extends PageUi {
+  pickDate(first: VemoDate, initial: VemoDate, last: VemoDate, title: string): Promise<VemoDate | undefined>;
 }
 
 export interface HealthDataDeps {
@@ -28,12 +40,40 @@ export interface HealthDataDeps {
   focusKey?: string | null;
   /** The root's log-out, called (not awaited) when a request meets an expired login. */
   onLogout?: (() => unknown) | null;
-  ui: PageUi;
+  ui: HealthDataPageUi;
   isShown: () => boolean;
   /** Pushes the tag confirmation page (no list); settles when it closes. */
   openTagConfirm: () => Promise<unknown>;
   /** Pushes "添加用药"; true when a medication was added. */
   openMedicationAdd: () => Promise<boolean>;
+  /** Pushes "历次用药"; nothing is reloaded when it closes. */
+  openMedicationHistory: () => Promise<unknown>;
+  /** The device's clock (tests give a fixed one). */
+  now?: () => Date;
+}
+
+/** The medications a chip shows: its category's, or all without a chip. */
+export function shownMeds(s: Pick<HealthDataSnapshot, 'meds' | 'selectedMedCategory'>): MedItem[] {
+  return s.selectedMedCategory === '' ? [...s.meds] : s.meds.filter((m) => m.categoryCode === s.selectedMedCategory);
+}
+
+/** The lines of a medication's details tip, in order. */
+export function medDetailLines(m: MedItem): string[] {
+  const lines: string[] = [];
+  if (m.doseLine !== '') lines.push(m.doseLine);
+  if (m.aliasLine !== '') lines.push(m.aliasLine);
+  if (m.categoryLabel !== '') lines.push(`分类 ${m.categoryLabel}`);
+  lines.push('还在吃');
+  if (m.startDate !== '') lines.push(`起 ${m.startDate}`);
+  lines.push(`结束 ${m.endDate === '' ? '—' : m.endDate}`);
+  for (const t of [m.remark, m.source]) if (t !== '') lines.push(t);
+  if (m.updatedAt !== '') lines.push(`更新 ${m.updatedAt}`);
+  return lines;
+}
+
+/** Which of the three looks the card's check-in button takes. */
+export function medActionLook(done: boolean, partial: boolean): 'done' | 'partial' | 'plain' {
+  return done ? 'done' : partial ? 'partial' : 'plain';
 }
 
 /** The first section with the selected key. */
@@ -94,6 +134,7 @@ export function showsCategoryChips(section: HealthSection | null): boolean {
 export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
   private loadSeq = 0;
   private seriesSeq = 0;
+  private medSeq = 0;
 
   constructor(private readonly deps: HealthDataDeps) {
     super({
@@ -108,6 +149,11 @@ export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
       seriesPoints: [],
       seriesLoading: false,
       pendingTagCount: 0,
+      meds: [],
+      medCategories: [],
+      selectedMedCategory: '',
+      medsLoading: false,
+      medBusyIds: new Set(),
     });
   }
 
@@ -153,8 +199,71 @@ export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
     }
   }
 
-  /** The medication section's load; the section arrives with its own feature. */
-  protected async loadMeds(): Promise<void> {}
+  /** The current medications. A load overtaken by a later one adopts nothing and leaves `medsLoading` to it. */
+  async loadMeds(): Promise<void> {
+    const seq = ++this.medSeq;
+    const latest = () => seq === this.medSeq && this.deps.isShown();
+    this.set({ medsLoading: true });
+    try {
+      const r = await this.deps.health.loadCurrentMeds();
+      if (!latest()) return;
+      const kept = this.snap.selectedMedCategory;
+      const selectedMedCategory = r.categories.some((c) => c.code === kept) ? kept : (r.categories[0]?.code ?? '');
+      this.set({ meds: r.list, medCategories: r.categories, selectedMedCategory });
+    } catch (e) {
+      if (this.leaveIfAuthExpired(e)) return;
+      if (latest()) await this.deps.ui.tip(errorText(e), '提示');
+    } finally {
+      if (latest()) this.set({ medsLoading: false });
+    }
+  }
+
+  selectMedCategory(code: string): void {
+    this.set({ selectedMedCategory: code });
+  }
+
+  /** Runs one card's request and the reload after it; taps on that card are ignored meanwhile. */
+  private async onCard(item: MedItem, run: () => Promise<boolean>): Promise<void> {
+    if (this.snap.medBusyIds.has(item.id)) return;
+    this.set({ medBusyIds: new Set([...this.snap.medBusyIds, item.id]) });
+    try {
+      if (await run()) await this.loadMeds();
+    } catch {
+      // A failed check-in or stop shows nothing; the section keeps what it showed.
+    } finally {
+      const rest = new Set(this.snap.medBusyIds);
+      rest.delete(item.id);
+      this.set({ medBusyIds: rest });
+    }
+  }
+
+  checkIn(item: MedItem): Promise<void> {
+    if (item.done) return Promise.resolve();
+    return this.onCard(item, async () => {
+      await this.deps.health.checkIn(item.id);
+      if (!this.deps.isShown()) return false;
+      await this.deps.ui.tip('本次打卡已写入健康档案', '已同步给您的医生');
+      return true;
+    });
+  }
+
+  stopMed(item: MedItem): Promise<void> {
+    return this.onCard(item, async () => {
+      const today = vemoDateOfLocal((this.deps.now ?? (() => new Date()))());
+      const day = await this.deps.ui.pickDate(vemoDate(today.year - 2, 1, 1), today, today, '停用日期');
+      if (day === undefined) return false;
+      await this.deps.health.stopMed(item.id, formatVemoDate(day));
+      return this.deps.isShown();
+    });
+  }
+
+  showMedDetails(item: MedItem): Promise<void> {
+    return this.deps.ui.tip(medDetailLines(item).join('\n'), item.drugName);
+  }
+
+  openMedicationHistory(): Promise<unknown> {
+    return this.deps.openMedicationHistory();
+  }
 
   selectKey(key: string): void {
     const s = this.snap;

@@ -8,7 +8,7 @@ import { dialogPageUi } from '../core/page_ui';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { doctorLetter } from '../services/doctor_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
-import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
+import { metricTagConfirmShowing, openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
 import { VemoShellDrawer } from './vemo_shell_drawer';
 import { MenuGlyph } from './menu_glyph';
 import { VemoShellScreenState, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
@@ -53,8 +53,8 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
   const [state] = useState(() => {
     let created: VemoShellScreenState | null = null;
     const effects: ShellEffects = {
-      pushMetricTagConfirm: (items) =>
-        openMetricTagConfirmPage(props.health, items),
+      pushMetricTagConfirm: (items) => openMetricTagConfirmPage(props.health, items),
+      isTagConfirmShowing: metricTagConfirmShowing,
       tip: dialogPageUi(() => created?.isMounted ?? false).tip,
       startUpdateCheck: (isMounted) => void new AppUpdateCoordinator(props.apiClient).checkAfterHomeReady(isMounted),
       closeDrawer: () => setDrawerOpen(false),

@@ -65,6 +65,8 @@ export interface VemoShellScreenProps extends ShellInputs {
 export interface ShellEffects {
   /** Pushes the tag confirmation page with the list; resolves when it closes. */
   pushMetricTagConfirm(items: MetricTagPendingItem[]): Promise<unknown>;
+  /** A confirmation page (the record screen's pill opens one too) is showing. */
+  isTagConfirmShowing?(): boolean;
   /** The page port's tip (message first, as everywhere); not awaited. */
   tip: PageUi['tip'];
   /** Starts the update check; never fails. */
@@ -241,11 +243,12 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** Offers measurements that wait for a context tag; one check at a time. */
   async maybeOpenMetricTagConfirm(): Promise<void> {
-    if (!this.mounted || this.tagCheckBusy) return;
+    // While any confirmation page shows, a second one would repeat its items.
+    if (!this.mounted || this.tagCheckBusy || this.effects.isTagConfirmShowing?.()) return;
     this.tagCheckBusy = true;
     try {
       const list = await this.inputs.health.listMetricTagPending();
-      if (!this.mounted || list.length === 0) return;
+      if (!this.mounted || list.length === 0 || this.effects.isTagConfirmShowing?.()) return;
       await this.effects.pushMetricTagConfirm(list);
     } catch {
       // swallowed; the next resume tries again

@@ -755,4 +755,18 @@ export class HealthRepository {
   async countMetricTagPending(): Promise<number> {
     return (await this.listMetricTagPending()).length;
   }
+
+  /** Confirms a pending measurement with one tag (an empty tag sends an empty object). */
+  async confirmMetricTagPending(id: bigint, tag: string): Promise<JsonObject> {
+    const env = await this.client.postJson(`/api/app/health/metric-tag-pending/${id.toString()}/confirm`, { body: tag === '' ? {} : { tag } });
+    return dataMap(env);
+  }
+
+  async discardMetricTagPending(id: bigint): Promise<void> {
+    await this.client.postJson(`/api/app/health/metric-tag-pending/${id.toString()}/discard`, { body: {} });
+  }
+
+  async laterMetricTagPending(): Promise<void> {
+    await this.client.postJson('/api/app/health/metric-tag-pending/later', { body: {} });
+  }
 }

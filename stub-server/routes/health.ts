@@ -1,7 +1,8 @@
 // The health area: the record and medications (routes/health/) and the measurements
 // waiting for a context tag, per patient.
 import type { JsonValue } from '../../src/core/json';
-import { ok, type StubServer } from '../server';
+import { fail, ok, type StubServer } from '../server';
+import { bodyId, bodyText } from '../body_read';
 import { DEMO, type StubState } from '../state';
 import { registerHealthRecord } from './health/record';
 import { registerHealthMedication } from './health/medication';
@@ -46,4 +47,18 @@ export function registerHealth(stub: StubServer): void {
     const list = healthArea(state).pending.get((req.patientId ?? 0n).toString()) ?? [];
     return ok({ list, total: list.length });
   });
+
+  // Confirm and discard take the measurement off the list; "later" keeps it.
+  for (const verb of ['confirm', 'discard'] as const) {
+    stub.route('POST', `/api/app/health/metric-tag-pending/:id/${verb}`, (req, state) => {
+      const key = (req.patientId ?? 0n).toString();
+      const list = healthArea(state).pending.get(key) ?? [];
+      const id = bodyId(req.params.id);
+      const next = list.filter((row) => bodyId((row as { id?: unknown }).id) !== id);
+      if (next.length === list.length) return fail('待确认记录不存在', 404);
+      healthArea(state).pending.set(key, next);
+      return ok(verb === 'confirm' ? { id: Number(id), tag: bodyText(req.body.tag) } : null);
+    });
+  }
+  stub.route('POST', '/api/app/health/metric-tag-pending/later', () => ok(null));
 }

@@ -58,3 +58,73 @@ test.describe('medications', () => {
     expect(body.startDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 });
+
+test.describe('current medications and their history', () => {
+  test('a twice-daily medication checked in by a double tap posts once and shows 打卡 1/2', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openMedication(page);
+    const section = page.getByTestId('medication-section');
+    await expect(section.getByTestId('med-chips').locator('.health-med-chip')).toHaveText(['降压药', '降糖药', '降脂药']);
+    const card = section.locator('[data-testid="med-card"][data-id="3001"]');
+    await expect(card.getByTestId('med-checkin')).toHaveText('打卡 0/2');
+    await page.screenshot({ path: 'test-results/med-section.png' });
+    await card.getByTestId('med-checkin').dblclick();
+    await closeTip(page, '本次打卡已写入健康档案');
+    await expect(card.getByTestId('med-checkin')).toHaveText('打卡 1/2');
+    expect(stub.requests('/api/app/health/medication/3001/check-in')).toHaveLength(1);
+    // Details list its lines in order.
+    await card.getByText('详情').click();
+    await expect(routeOf(page, 'tip')).toContainText('每日两次，80mg/次');
+    await closeTip(page, '还在吃');
+  });
+
+  test('stop removes a medication, 历次用药 lists it, edit mode deletes two drugs after the question', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openMedication(page);
+    const section = page.getByTestId('medication-section');
+    await section.getByTestId('med-chips').getByText('降脂药').click();
+    const card = section.locator('[data-testid="med-card"][data-id="3003"]');
+    await card.getByText('停用').click();
+    await routeOf(page, 'date-picker').getByText('确定').click();
+    await expect(card).toHaveCount(0);
+    const stop = stub.requests('/api/app/health/medication/3003/stop')[0];
+    expect(JSON.parse(stop.body).endDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    // The stopped drug's category is gone: the first remaining one is selected.
+    await expect(section.locator('.health-med-chip.selected')).toHaveText('降压药');
+
+    await page.getByText('历次 ›').click();
+    const history = routeOf(page, 'medication-history');
+    await expect(history.getByTestId('history-group').first()).toContainText('阿托伐他汀钙片');
+    await expect(history.getByTestId('history-group').filter({ hasText: '阿司匹林' })).toContainText('共3段 · 最近 23/09/01 - 24/02/01');
+    await page.screenshot({ path: 'test-results/med-history.png' });
+
+    await history.getByTestId('history-edit').click();
+    await history.getByTestId('history-group').filter({ hasText: '阿司匹林' }).click();
+    await history.getByTestId('history-group').filter({ hasText: '氨氯地平片' }).click();
+    await history.getByText('删除选中（2）').click();
+    const confirm = routeOf(page, 'confirm');
+    await expect(confirm).toContainText('确定永久删除选中的 2 种药（共 4 条记录）？删除后不可恢复。');
+    await confirm.getByText('删除', { exact: true }).click();
+    await closeTip(page, '选中的历次用药已删除');
+    await expect(history.getByTestId('history-group')).toHaveCount(2);
+    const del = stub.requests('/api/app/health/medication/batch-delete');
+    expect(del).toHaveLength(1);
+    expect(JSON.parse(del[0].body).ids.sort()).toEqual([2001, 2002, 2003, 2004]);
+    await expect(history.getByTestId('history-edit')).toHaveText('编辑');
+  });
+
+  test('a detail page shows its table', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    await openMedication(page);
+    await page.getByText('历次 ›').click();
+    await routeOf(page, 'medication-history').getByTestId('history-group').filter({ hasText: '阿司匹林' }).click();
+    const detail = routeOf(page, 'medication-history-detail');
+    const rows = detail.getByTestId('period-row');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.first()).toContainText('23/09/01');
+    await expect(rows.first()).toContainText('100mg');
+    await expect(rows.nth(1)).toContainText('有药盒图');
+    await expect(detail.locator('.med-detail-dose')).toHaveText('每日一次，100mg/次');
+    await page.screenshot({ path: 'test-results/med-detail.png' });
+  });
+});

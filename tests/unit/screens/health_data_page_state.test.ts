@@ -5,6 +5,7 @@ import { HealthDataPageState, chooseSectionKey, currentCategory, syncCategory } 
 import { installFakePlatform } from '../../../src/platform/fake_platform';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
+import type { VemoDate } from '../../../src/core/vemo_date_picker';
 
 type Reply = Response | Error | Promise<Response>;
 
@@ -68,6 +69,15 @@ function snapshot(keys: string[]) {
   };
 }
 
+class Ui extends RecordingPageUi {
+  dates: Array<VemoDate | undefined> = [];
+  dateCalls: Array<[VemoDate, VemoDate, VemoDate, string]> = [];
+  pickDate = async (first: VemoDate, initial: VemoDate, last: VemoDate, title: string) => {
+    this.dateCalls.push([first, initial, last, title]);
+    return this.dates.shift();
+  };
+}
+
 function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
   const server = new Server();
   const keys = opts.keys ?? ['bp', 'screening', 'sleep', 'medication'];
@@ -76,7 +86,7 @@ function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
     .on('/api/app/health/patient-snapshot', ok(snapshot(keys)))
     .on('/api/app/health/metric-tag-pending', ok({ list: [{ id: 1 }, { id: 2 }] }));
   const repo = new HealthRepository(new ApiClient('https://api.example.test', server.f));
-  const ui = new RecordingPageUi();
+  const ui = new Ui();
   let shown = true;
   const logouts: number[] = [];
   let tagPage: { resolve: () => void } | null = null;
@@ -88,6 +98,8 @@ function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
     isShown: () => shown,
     openTagConfirm: () => new Promise<void>((resolve) => (tagPage = { resolve })),
     openMedicationAdd: async () => false,
+    openMedicationHistory: async () => undefined,
+    now: () => new Date(2025, 2, 7, 23, 30),
   });
   return {
     server,
@@ -357,5 +369,106 @@ describe('the series of a card', () => {
       'https://api.example.test/b.png',
       'https://x.test/c.png',
     ]);
+  });
+});
+
+describe('the medication section', () => {
+  const med = (id: number, categoryCode: string, frequency = '每日一次') => ({ id, drugName: `药${id}`, categoryCode, frequency, dosage: 5, unit: 'mg' });
+  const checkIns = (n: number) => ok({ list: Array.from({ length: n }, (_, i) => ({ id: i })) });
+
+  async function onMeds(rows: unknown[]) {
+    const t = setup({ focusKey: 'medication' });
+    t.server.on('/api/app/health/medication', ok(rows));
+    for (const r of rows as Array<{ id: number }>) t.server.on(`/api/app/health/medication/${r.id}/check-ins`, checkIns(0));
+    await t.state.boot();
+    return t;
+  }
+
+  it('a load on the section selects the first category in offered order; a stop of its last drug moves to the next', async () => {
+    const t = await onMeds([med(1, 'lipid_lowering'), med(2, 'antihypertensive')]);
+    expect(t.snap()).toMatchObject({ selectedKey: 'medication', selectedMedCategory: 'antihypertensive', medsLoading: false });
+    expect(t.snap().medCategories.map((c) => c.code)).toEqual(['antihypertensive', 'lipid_lowering']);
+    t.ui.dates.push({ year: 2025, month: 3, day: 7 });
+    t.server.on('/api/app/health/medication/2/stop', ok(null)).on('/api/app/health/medication', ok([med(1, 'lipid_lowering')]));
+    await t.state.stopMed(t.snap().meds[1]);
+    expect(t.ui.dateCalls[0]).toEqual([{ year: 2023, month: 1, day: 1 }, { year: 2025, month: 3, day: 7 }, { year: 2025, month: 3, day: 7 }, '停用日期']);
+    expect(t.server.f.requests.find((r) => r.url.endsWith('/2/stop'))?.body).toBe('{"endDate":"2025-03-07"}');
+    expect(t.snap().selectedMedCategory).toBe('lipid_lowering');
+  });
+
+  it('a cancelled stop sheet sends nothing; a failed stop or check-in stays silent and reloads nothing', async () => {
+    const t = await onMeds([med(1, 'other')]);
+    const n = t.server.f.requests.length;
+    await t.state.stopMed(t.snap().meds[0]);
+    expect(t.server.f.requests.length).toBe(n);
+    t.ui.dates.push({ year: 2025, month: 3, day: 7 });
+    t.server.on('/api/app/health/medication/1/stop', jsonResponse({ code: 500, message: '停不了' }));
+    t.server.on('/api/app/health/medication/1/check-in', jsonResponse({ code: 500, message: '打不了' }));
+    await t.state.stopMed(t.snap().meds[0]);
+    await t.state.checkIn(t.snap().meds[0]);
+    expect(t.ui.tips).toEqual([]);
+    expect(t.server.paths().slice(n)).toEqual(['/api/app/health/medication/1/stop', '/api/app/health/medication/1/check-in']);
+    expect(t.snap().medBusyIds.size).toBe(0);
+  });
+
+  it('a check-in tips before the reload; a double tap posts once', async () => {
+    const t = await onMeds([med(1, 'other', '每日两次')]);
+    expect(t.snap().meds[0].actionLabel).toBe('打卡 0/2');
+    t.ui.autoCloseTips = false;
+    t.server.on('/api/app/health/medication/1/check-in', ok(null)).on('/api/app/health/medication/1/check-ins', checkIns(1));
+    const item = t.snap().meds[0];
+    const first = t.state.checkIn(item);
+    const second = t.state.checkIn(item);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ui.tips).toEqual([['本次打卡已写入健康档案', '已同步给您的医生']]);
+    const loadsBefore = t.server.paths().filter((p) => p === '/api/app/health/medication?type=current').length;
+    // A third tap while the tip shows is ignored as well.
+    await t.state.checkIn(item);
+    t.ui.closeTip();
+    await Promise.all([first, second]);
+    expect(t.server.paths().filter((p) => p.endsWith('/check-in'))).toHaveLength(1);
+    expect(t.server.paths().filter((p) => p === '/api/app/health/medication?type=current').length).toBe(loadsBefore + 1);
+    expect(t.snap().meds[0].actionLabel).toBe('打卡 1/2');
+  });
+
+  it('a medication load overtaken by a later one adopts nothing', async () => {
+    const t = await onMeds([med(1, 'other', '每日两次')]);
+    const slow = deferred();
+    t.server.on('/api/app/health/medication', slow.promise, ok([med(1, 'other', '每日两次')]));
+    t.server.on('/api/app/health/medication/1/check-ins', checkIns(1));
+    const older = t.state.loadMeds();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.state.loadMeds();
+    expect(t.snap()).toMatchObject({ medsLoading: false });
+    expect(t.snap().meds[0].actionLabel).toBe('打卡 1/2');
+    t.server.on('/api/app/health/medication/1/check-ins', checkIns(0));
+    slow.resolve(ok([med(1, 'other', '每日两次'), med(9, 'other')]));
+    await older;
+    expect(t.snap().meds.map((m) => [m.id, m.actionLabel])).toEqual([[1n, '打卡 1/2']]);
+  });
+
+  it('a failed load tips "提示" and keeps the list; an expired login logs out silently', async () => {
+    const t = await onMeds([med(1, 'other')]);
+    t.server.on('/api/app/health/medication', jsonResponse({ code: 500, message: '用药忙' }));
+    await t.state.loadMeds();
+    expect(t.ui.tips).toEqual([['用药忙', '提示']]);
+    expect(t.snap().meds).toHaveLength(1);
+    t.server.on('/api/app/health/medication', jsonResponse({ code: 401, message: '请先登录' }, 401));
+    await t.state.loadMeds();
+    expect(t.logouts).toHaveLength(1);
+    expect(t.ui.tips).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'every line',
+      { id: 1, drugName: 'A', dosage: 5, unit: 'mg', frequency: '每日一次', matchedAlias: 'B', categoryCode: 'diuretic', startDate: '2024-01-01', remark: '饭后', sourceLabel: '医生', updatedAt: '2024-02-01' },
+      ['每日一次，5mg/次', '别名：B', '分类 利尿药', '还在吃', '起 2024-01-01', '结束 —', '饭后', '医生', '更新 2024-02-01'],
+    ],
+    ['the bare minimum', { id: 1, drugName: 'A' }, ['分类 其他', '还在吃', '结束 —']],
+  ])('the details tip with %s', async (_what, row, lines) => {
+    const t = await onMeds([row]);
+    await t.state.showMedDetails(t.snap().meds[0]);
+    expect(t.ui.tips).toEqual([[lines.join('\n'), 'A']]);
   });
 });

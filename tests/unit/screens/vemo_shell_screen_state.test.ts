@@ -220,6 +220,31 @@ describe('tag check', () => {
     s.dispose();
   });
 
+  it.each([
+    ['before the check asks', true],
+    ['while its list is on the way', false],
+  ])('a confirmation page opened from the record pill, showing %s, stops the check from stacking a second one', async (_when, early) => {
+    let pillPageShowing = early;
+    effects.isTagConfirmShowing = () => pillPageShowing;
+    const s = shell();
+    s.start();
+    p.frames.flush();
+    expect(pending).toHaveLength(early ? 0 : 1);
+    if (!early) {
+      pillPageShowing = true;
+      pending[0].resolve([item]);
+      await settle();
+    }
+    p.lifecycle.fireResume();
+    await settle();
+    expect(pushes).toHaveLength(0);
+    // Once that page has closed, a resume checks again.
+    pillPageShowing = false;
+    p.lifecycle.fireResume();
+    expect(pending).toHaveLength(early ? 1 : 2);
+    s.dispose();
+  });
+
   it('a list that arrives after the shell is gone pushes nothing', async () => {
     const s = shell();
     s.start();

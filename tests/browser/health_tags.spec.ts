@@ -1,0 +1,59 @@
+import { samplePendingItem } from '../../stub-server/routes/health';
+import { test, expect, demoSession, openDrawerCard, routeOf } from './fixtures';
+
+test.describe('measurements waiting for a tag', () => {
+  test('pending measurements at start-up open the page; confirming the last closes it', async ({ app, stub }) => {
+    stub.reset({ metricTagPending: [samplePendingItem(71), { ...(samplePendingItem(72) as object), measureTime: '2024-06-01 09:10:00', multiTag: true }] });
+    const page = await app.open({ session: demoSession });
+    const confirmPage = routeOf(page, 'metric-tag-confirm');
+    await expect(confirmPage.getByTestId('tag-title')).toHaveText('待确认（2）');
+    const first = confirmPage.locator('[data-testid="tag-card"][data-id="71"]');
+    await expect(first).toContainText('6.2');
+    await expect(first).toContainText('6月1日 08:30');
+    await page.screenshot({ path: 'test-results/tag-confirm.png' });
+    await first.getByText('餐后').click();
+    await first.getByText('确认').click();
+    await expect(first).toHaveAttribute('data-done', 'true');
+    await expect(confirmPage.getByTestId('tag-title')).toHaveText('待确认（1）');
+    const second = confirmPage.locator('[data-testid="tag-card"][data-id="72"]');
+    await second.getByText('随机').click();
+    await second.getByText('空腹').click();
+    await second.getByText('确认').click();
+    await expect(confirmPage).toHaveCount(0);
+    expect(stub.requests('/api/app/health/metric-tag-pending/71/confirm').map((r) => r.body)).toEqual(['{"tag":"餐后"}']);
+    expect(stub.requests('/api/app/health/metric-tag-pending/72/confirm').map((r) => r.body)).toEqual(['{"tag":"随机"}']);
+    expect(stub.requests('/api/app/health/metric-tag-pending/later')).toHaveLength(0);
+  });
+
+  test('the pill opens "暂无待确认项": its back posts later, Escape posts nothing', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openDrawerCard(page, '健康档案');
+    await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
+    const confirmPage = routeOf(page, 'metric-tag-confirm');
+    await page.getByTestId('tag-pill').click();
+    await expect(confirmPage.getByText('暂无待确认项')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(confirmPage).toHaveCount(0);
+    expect(stub.requests('/api/app/health/metric-tag-pending/later')).toHaveLength(0);
+    await page.getByTestId('tag-pill').click();
+    await expect(confirmPage.getByText('暂无待确认项')).toBeVisible();
+    await confirmPage.getByLabel('返回').click();
+    await expect(confirmPage).toHaveCount(0);
+    expect(stub.requests('/api/app/health/metric-tag-pending/later')).toHaveLength(1);
+  });
+
+  test('a resume while the pill page is open opens no second page', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openDrawerCard(page, '健康档案');
+    await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
+    await page.getByTestId('tag-pill').click();
+    await expect(routeOf(page, 'metric-tag-confirm').getByText('暂无待确认项')).toBeVisible();
+    await stub.control('health.pending', { list: [samplePendingItem(81)] });
+    const before = stub.requests('/api/app/health/metric-tag-pending').length;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(routeOf(page, 'metric-tag-confirm')).toHaveCount(1);
+    // No check was even asked for while the page showed.
+    expect(stub.requests('/api/app/health/metric-tag-pending').length).toBe(before);
+  });
+});
