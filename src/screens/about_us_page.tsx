@@ -75,6 +75,8 @@ function MenuTile({ title, subtitle, icon, onTap }: { title: string; subtitle: s
 
 export function AboutUsPage({ users, onDeregistered, route }: AboutUsPageProps) {
   const [version, setVersion] = useState('V1.0.0');
+  // Where the last tap on the filing card stands; tests wait for it instead of a pause.
+  const [filingOpen, setFilingOpen] = useState<'idle' | 'opening' | 'opened' | 'failed'>('idle');
 
   useEffect(() => {
     void latestVersionText(users).then((v) => {
@@ -83,9 +85,11 @@ export function AboutUsPage({ users, onDeregistered, route }: AboutUsPageProps) 
   }, [users, route]);
 
   const openBeianSite = async () => {
+    setFilingOpen('opening');
     const ok = await platform()
       .urls.openExternal(kIcpFilingSite)
       .catch(() => false);
+    if (route.isActive()) setFilingOpen(ok ? 'opened' : 'failed');
     if (!ok && route.isActive()) await VemoDialog.tip('无法打开备案查询页，请稍后重试', '提示');
   };
 
@@ -120,7 +124,7 @@ export function AboutUsPage({ users, onDeregistered, route }: AboutUsPageProps) 
           {version}
         </div>
       </div>
-      <button type="button" className="vemo-about-filing" onClick={() => void openBeianSite()} data-testid="about-filing">
+      <button type="button" className="vemo-about-filing" onClick={() => void openBeianSite()} data-testid="about-filing" data-open-state={filingOpen}>
         <span className="vemo-about-filing-no">{kIcpFilingText}</span>
         <span className="vemo-about-filing-hint">点击查询工信部备案信息</span>
       </button>

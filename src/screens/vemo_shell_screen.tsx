@@ -79,7 +79,7 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   return (
-    <div className="ion-page vemo-shell" data-testid="shell-screen">
+    <div className="ion-page vemo-shell" data-testid="shell-screen" data-tag-checks-done={snap.tagChecksDone}>
       <header className="vemo-shell-bar">
         <button type="button" className="vemo-menu-button" aria-label="菜单" onClick={openDrawer} data-testid="shell-menu">
           <MenuGlyph />

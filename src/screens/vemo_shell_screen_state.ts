@@ -86,6 +86,8 @@ export interface ShellSnapshot {
   titleName: string;
   /** ARGB, or null for the default pill colour. */
   titleColor: number | null;
+  /** Tag checks that have ended: skipped because one was running, or run to their end. */
+  tagChecksDone: number;
 }
 
 /** Six hex digits with an optional leading "#" give an opaque ARGB colour. */
@@ -146,6 +148,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
       drawerAvatarUrl: '',
       titleName: '',
       titleColor: null,
+      tagChecksDone: 0,
     });
     this.inputs = inputs;
   }
@@ -243,8 +246,12 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** Offers measurements that wait for a context tag; one check at a time. */
   async maybeOpenMetricTagConfirm(): Promise<void> {
+    if (!this.mounted) return;
     // While any confirmation page shows, a second one would repeat its items.
-    if (!this.mounted || this.tagCheckBusy || this.effects.isTagConfirmShowing?.()) return;
+    if (this.tagCheckBusy || this.effects.isTagConfirmShowing?.()) {
+      this.set({ tagChecksDone: this.snap.tagChecksDone + 1 });
+      return;
+    }
     this.tagCheckBusy = true;
     try {
       const list = await this.inputs.health.listMetricTagPending();
@@ -254,6 +261,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
       // swallowed; the next resume tries again
     } finally {
       this.tagCheckBusy = false;
+      this.set({ tagChecksDone: this.snap.tagChecksDone + 1 });
     }
   }
 

@@ -248,7 +248,7 @@ test.describe('about', () => {
     const [tab] = await Promise.all([page.waitForEvent('popup'), routeOf(page, 'about-us').getByTestId('about-filing').click()]);
     await expect(tab).toHaveURL(kIcpFilingSite);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
-    await page.waitForTimeout(300);
+    await expect(routeOf(page, 'about-us').getByTestId('about-filing')).toHaveAttribute('data-open-state', 'opened');
     await expect(routeOf(page, 'tip')).toHaveCount(0);
   });
 

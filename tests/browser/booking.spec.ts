@@ -1,7 +1,7 @@
 // Booking a fulfilment appointment in a device zone far from UTC+8, with the
 // page clock pinned 20 minutes before midnight on the UTC+8 wall clock.
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf } from './fixtures';
+import { test, expect, demoSession, routeOf, openDrawerCard } from './fixtures';
 
 const kDay = '2026-03-04'; // a Wednesday
 // 23:40 on 2026-03-04 in UTC+8, while New York still reads the morning.
@@ -10,8 +10,7 @@ const kPinned = new Date('2026-03-04T15:40:00Z');
 test.use({ timezoneId: 'America/New_York' });
 
 async function openBooking(page: Page, service: string) {
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('shell-drawer').getByText('我的权益').click();
+  await openDrawerCard(page, '我的权益');
   const row = routeOf(page, 'my-benefits').locator('[data-benefit]', { hasText: service });
   await row.getByText('去预约').click();
   const booking = routeOf(page, 'book-fulfill');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, type StubHandle } from './fixtures';
+import { test, expect, demoSession, type StubHandle, routeOf } from './fixtures';
 
 const historyLoads = (stub: StubHandle) => stub.requests('/api/app/message').filter((r) => r.method === 'GET' && r.query === '?limit=100');
 const textSends = (stub: StubHandle) => stub.requests('/api/app/message').filter((r) => r.method === 'POST');
@@ -71,7 +71,7 @@ test.describe('chat', () => {
     await expect(page.locator('[data-testid="chat-row"][data-role="patient"]')).toHaveText(['血压偏高王']);
     await expect(page.locator('[data-testid="chat-row"][data-role="assistant"]').filter({ hasText: '请立即就医' })).toHaveCount(1);
     await expect(page.locator('[data-send="sending"], [data-send="failed"]')).toHaveCount(0);
-    await expect(page.locator('[data-route="tip"]')).toHaveCount(0);
+    await expect(routeOf(page, 'tip')).toHaveCount(0);
     // The recovery re-read the history (start-over + recovery).
     await expect.poll(() => historyLoads(stub).length).toBe(2);
   });
@@ -82,7 +82,7 @@ test.describe('chat', () => {
     await toText(page);
     await page.getByTestId('chat-input').fill('违禁内容');
     await page.getByTestId('chat-send').click();
-    const tip = page.locator('[data-route="tip"]');
+    const tip = routeOf(page, 'tip');
     await expect(tip).toContainText('无法发送');
     await expect(tip).toContainText('所发布内容含违规信息');
     await expect(rows(page).filter({ hasText: '违禁内容' })).toHaveCount(0);

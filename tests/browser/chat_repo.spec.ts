@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodeJson, type JsonObject } from '../../src/core/json';
-import { test, expect, demoSession } from './fixtures';
+import { test, expect, demoSession, routeOf, openDrawerCard } from './fixtures';
 
 const kPng = readFileSync(fileURLToPath(new URL('../../public/assets/vemo-mark.png', import.meta.url)));
 
 test('the gallery picker falls back to the system picker in the browser; the photo is sent as a JPEG avatar', async ({ app, stub }) => {
   const page = await app.open({ session: demoSession });
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('shell-drawer').getByTestId('drawer-profile').click();
-  const profile = page.locator('[data-route="profile"]');
+  await openDrawerCard(page, 'profile');
+  const profile = routeOf(page, 'profile');
   await expect(profile.getByLabel('姓名')).toHaveValue('王小明');
 
   const chooser = page.waitForEvent('filechooser');
@@ -18,7 +17,7 @@ test('the gallery picker falls back to the system picker in the browser; the pho
   await expect(profile.locator('img[alt="头像"]')).toBeVisible();
 
   await profile.getByRole('button', { name: '保存', exact: true }).click();
-  await expect(page.locator('[data-route="tip"]')).toContainText('个人资料已更新');
+  await expect(routeOf(page, 'tip')).toContainText('个人资料已更新');
   const put = stub.requests('/api/app/user/profile').filter((r) => r.method === 'PUT');
   expect(put).toHaveLength(1);
   const body = decodeJson(put[0].body) as JsonObject;

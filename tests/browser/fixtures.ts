@@ -180,12 +180,19 @@ export function routeOf(page: Page, name: string): Locator {
   return page.locator(`[data-route="${name}"]`);
 }
 
-/** Opens the drawer and taps a card by its title ('profile' taps the drawer head). */
-export async function openDrawerCard(page: Page, card: string): Promise<void> {
+/** Opens the side drawer and gives it once it is open. */
+export async function openDrawer(page: Page): Promise<Locator> {
   await page.getByTestId('shell-menu').click();
   const drawer = page.getByTestId('shell-drawer');
   await expect(drawer).toHaveAttribute('data-open', 'true');
+  return drawer;
+}
+
+/** Opens the drawer and taps a card by its title ('profile' taps the drawer head, '家庭' and '签到' its capsules). */
+export async function openDrawerCard(page: Page, card: string): Promise<void> {
+  const drawer = await openDrawer(page);
   if (card === 'profile') await drawer.getByTestId('drawer-profile').click();
+  else if (card === '家庭' || card === '签到') await drawer.getByText(card, { exact: true }).click();
   else await drawer.locator('.vemo-menu-title', { hasText: card }).click();
 }
 

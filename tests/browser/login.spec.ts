@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, DEMO, routeOf, pauseClock } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf, pauseClock, openDrawer } from './fixtures';
 
 const newPhone = '13912345678';
 
@@ -116,8 +116,7 @@ test.describe('login screen', () => {
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(DEMO.password);
     expect(await app.secret('vemo_user_remember_password_v1')).toBe(DEMO.password);
 
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('退出登录').click();
+    await (await openDrawer(page)).getByText('退出登录').click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByRole('tab', { name: '账号密码' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByPlaceholder('账号（手机号）')).toHaveValue(DEMO.account);
@@ -185,7 +184,7 @@ test.describe('login screen', () => {
     stub.reset({ legalContent: { privacy: { content: '<p>第一条</p><script>alert(1)</script><p><b>第二条</b></p>' } } });
     const page = await app.open();
     await page.getByText('《隐私政策》').click();
-    const legal = page.locator('[data-route="legal-privacy"]');
+    const legal = routeOf(page, 'legal-privacy');
     await expect(legal).toContainText('隐私政策');
     await expect(legal.getByTestId('legal-text')).toHaveText('第一条\n第二条');
     await expect(legal.locator('b')).toHaveCount(0);
@@ -197,7 +196,7 @@ test.describe('login screen', () => {
 
     await stub.queue({ path: '/api/app/about-us/content', status: 404, json: { code: 404 } });
     await page.getByText('《服务协议》').click();
-    await expect(page.locator('[data-route="legal-service"]').getByTestId('legal-text')).toHaveText('加载失败');
+    await expect(routeOf(page, 'legal-service').getByTestId('legal-text')).toHaveText('加载失败');
   });
 
   test('the takeover notice is shown once in a tip', async ({ app, stub }) => {

@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf, closeTip } from './fixtures';
+import { test, expect, demoSession, routeOf, closeTip, openDrawer } from './fixtures';
 
 async function openPointsHome(page: Page): Promise<void> {
-  await page.getByTestId('shell-menu').click();
-  const drawer = page.getByTestId('shell-drawer');
-  await expect(drawer).toHaveAttribute('data-open', 'true');
+  const drawer = await openDrawer(page);
   await drawer.getByText('签到', { exact: true }).click();
   await expect(routeOf(page, 'points-home').getByTestId('points-home')).toHaveAttribute('data-loading', 'false');
 }

@@ -1,4 +1,4 @@
-import { test, expect, demoSession } from './fixtures';
+import { test, expect, demoSession, routeOf } from './fixtures';
 
 const sessionKey = 'vemo_user_app_session_v1';
 
@@ -62,7 +62,7 @@ test.describe('app root', () => {
     await stub.control('expire');
     await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    await expect(page.locator('[data-route="family-members"]')).toHaveCount(0);
+    await expect(routeOf(page, 'family-members')).toHaveCount(0);
     expect(await app.hasSecret(sessionKey)).toBe(false);
     const members = stub.requests('/api/app/family-members');
     expect(members.at(-1)?.headers.authorization).toBe(`Bearer ${demoSession.token}`);

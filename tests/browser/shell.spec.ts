@@ -1,5 +1,5 @@
 import { samplePendingItem as pendingItem } from '../../stub-server/routes/health';
-import { test, expect, demoSession, DEMO } from './fixtures';
+import { test, expect, demoSession, DEMO, routeOf, openDrawer, openDrawerCard } from './fixtures';
 
 test.describe('home shell', () => {
   test('a password login reaches the shell titled by the responsible doctor', async ({ app }) => {
@@ -22,9 +22,7 @@ test.describe('home shell', () => {
 
   test('the drawer opens and a card pushes its page over the open drawer', async ({ app }) => {
     const page = await app.open({ session: demoSession });
-    await page.getByTestId('shell-menu').click();
-    const drawer = page.getByTestId('shell-drawer');
-    await expect(drawer).toHaveAttribute('data-open', 'true');
+    const drawer = await openDrawer(page);
     await expect(drawer.getByText('王小明')).toBeVisible();
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('健康新星');
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveCSS('background-color', 'rgb(255, 243, 224)');
@@ -47,7 +45,7 @@ test.describe('home shell', () => {
     ]);
 
     await drawer.getByText('随访任务').click();
-    const pageRoute = page.locator('[data-route="followup"]');
+    const pageRoute = routeOf(page, 'followup');
     await expect(pageRoute).toBeVisible();
     await expect(pageRoute.getByText('随访任务').first()).toBeVisible();
     // The page covers the drawer: the drawer's cards are not hit at their place.
@@ -70,9 +68,8 @@ test.describe('home shell', () => {
 
   test('under a page the drawer takes no keys: Enter on the card just tapped opens no second page', async ({ app }) => {
     const page = await app.open({ session: demoSession });
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').locator('[data-card="followup"]').click();
-    await expect(page.locator('[data-route="followup"]')).toBeVisible();
+    await (await openDrawer(page)).locator('[data-card="followup"]').click();
+    await expect(routeOf(page, 'followup')).toBeVisible();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     const inDrawer = await page.evaluate(() => document.activeElement?.closest('[data-testid="shell-drawer"]') !== null);
@@ -81,14 +78,13 @@ test.describe('home shell', () => {
     // Once the page is gone the drawer works again.
     await page.keyboard.press('Escape');
     await page.getByTestId('shell-drawer').locator('[data-card="about"]').click();
-    await expect(page.locator('[data-route="about-us"]')).toBeVisible();
+    await expect(routeOf(page, 'about-us')).toBeVisible();
   });
 
   test('after the drawer profile loads: a relative avatar is completed, a title "-" and a bad colour show the default pill', async ({ app, stub }) => {
     stub.reset({ profile: { avatar: 'assets/vemo-mark.png' }, pointsSummary: { titleName: '-', titleColor: '#E8F5EG' } });
     const page = await app.open({ session: { ...demoSession, displayName: '' } });
-    await page.getByTestId('shell-menu').click();
-    const drawer = page.getByTestId('shell-drawer');
+    const drawer = await openDrawer(page);
     await expect(drawer.getByText('用户', { exact: true })).toBeVisible();
     // The image shows once the profile and summary have both loaded.
     await expect(drawer.getByTestId('drawer-avatar').locator('img')).toHaveAttribute('src', `${stub.url}/assets/vemo-mark.png`);
@@ -100,17 +96,16 @@ test.describe('home shell', () => {
     const page = await app.open({ session: demoSession });
     const summary = '/api/app/points/summary';
     await expect.poll(() => stub.requests(summary).length).toBe(1);
-    await page.getByTestId('shell-menu').click();
-    const drawer = page.getByTestId('shell-drawer');
+    const drawer = await openDrawer(page);
     await drawer.getByText('签到', { exact: true }).click();
-    await expect(page.locator('[data-route="points-home"]')).toBeVisible();
+    await expect(routeOf(page, 'points-home')).toBeVisible();
     // The points home loads the summary for itself.
     await expect.poll(() => stub.requests(summary).length).toBe(2);
     await page.keyboard.press('Escape');
-    await expect(page.locator('[data-route="points-home"]')).toHaveCount(0);
+    await expect(routeOf(page, 'points-home')).toHaveCount(0);
     await stub.control('points.summary', { summary: { titleName: '银牌会员', titleColor: '#FFD700' } });
     await drawer.getByTestId('drawer-profile').click();
-    await expect(page.locator('[data-route="profile"]')).toHaveCount(1);
+    await expect(routeOf(page, 'profile')).toHaveCount(1);
     expect(stub.requests(summary)).toHaveLength(2);
     await page.keyboard.press('Escape');
     await expect(drawer.getByTestId('drawer-title-pill')).toHaveText('银牌会员');
@@ -124,8 +119,7 @@ test.describe('home shell', () => {
     await stub.control('fulfill.emit', { appointmentItemId: 5 });
     await expect.poll(() => app.pref('fulfill_patient_events_last_seq')).toBe('1');
     await page.getByText('好的', { exact: true }).click();
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('退出登录', { exact: true }).click();
+    await (await openDrawer(page)).getByText('退出登录', { exact: true }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByTestId('shell-drawer')).toHaveCount(0);
     await expect.poll(() => stub.requests('/api/app/auth/logout').length).toBe(1);
@@ -147,20 +141,18 @@ test.describe('home shell', () => {
   test('while the benefits page is open the shell leaves verified events to it', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await expect.poll(async () => ((await stub.control('fulfill.streams')) as { open: number }).open).toBe(1);
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('我的权益').click();
-    await expect(page.locator('[data-route="my-benefits"]')).toBeVisible();
+    await openDrawerCard(page, '我的权益');
+    await expect(routeOf(page, 'my-benefits')).toBeVisible();
     await stub.control('fulfill.emit', { appointmentItemId: 32 });
     await expect.poll(() => app.pref('fulfill_patient_events_last_seq')).toBe('1');
-    await expect(page.locator('[data-route="tip"]')).toHaveCount(0);
+    await expect(routeOf(page, 'tip')).toHaveCount(0);
   });
 
   test('a family switch changes the patient id of the next requests', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
-    const family = page.locator('[data-route="family-members"]');
+    await openDrawerCard(page, '家庭');
+    const family = routeOf(page, 'family-members');
     await expect(family.getByText('王建国')).toBeVisible();
     const before = stub.log().length;
     await family.getByText('切换', { exact: true }).click();
@@ -194,9 +186,8 @@ test.describe('home shell', () => {
     });
     const page = await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
-    const cards = page.locator('[data-route="family-members"] [data-testid="family-member"]');
+    await openDrawerCard(page, '家庭');
+    const cards = routeOf(page, 'family-members').getByTestId('family-member');
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toContainText('王小明当前');
     await expect(cards.nth(0)).toContainText(`本人 · ${DEMO.phone}`);
@@ -226,9 +217,8 @@ test.describe('home shell', () => {
       ],
     });
     const page = await app.open({ session: demoSession });
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId('shell-drawer').getByText('家庭', { exact: true }).click();
-    const cards = page.locator('[data-route="family-members"] [data-testid="family-member"]');
+    await openDrawerCard(page, '家庭');
+    const cards = routeOf(page, 'family-members').getByTestId('family-member');
     await expect(cards).toHaveCount(2);
     for (const w of await cards.evaluateAll((els) => els.map((e) => e.scrollWidth - e.clientWidth))) expect(w).toBe(0);
     const pill = (await cards.nth(0).getByText('当前', { exact: true }).boundingBox())!;
@@ -242,10 +232,9 @@ test.describe('home shell', () => {
     const path = '/api/app/family-members';
     stub.queue({ method: 'GET', path, json: { code: 500, message: '成员服务暂不可用', data: null } });
     const page = await app.open({ session: demoSession });
-    await page.getByTestId('shell-menu').click();
-    const drawer = page.getByTestId('shell-drawer');
+    const drawer = await openDrawer(page);
     await drawer.getByText('家庭', { exact: true }).click();
-    const family = page.locator('[data-route="family-members"]');
+    const family = routeOf(page, 'family-members');
     await expect(family.getByText('成员服务暂不可用')).toBeVisible();
     await expect(family.getByText('暂无家庭成员')).toHaveCount(0);
     await expect(family.getByTestId('family-member')).toHaveCount(0);
@@ -269,11 +258,12 @@ test.describe('home shell', () => {
     await expect.poll(() => stub.requests(path).length).toBe(1);
     // Back to the foreground while the first check still waits for its list.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(1);
+    await expect(routeOf(page, 'metric-tag-confirm')).toHaveCount(1);
     // And again while the page shows.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.waitForTimeout(200);
-    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(1);
+    // Both resumes have been handled (the check of the start still holds its page open).
+    await expect(page.getByTestId('shell-screen')).toHaveAttribute('data-tag-checks-done', '2');
+    await expect(routeOf(page, 'metric-tag-confirm')).toHaveCount(1);
     expect(stub.requests(path)).toHaveLength(1);
   });
 
@@ -281,6 +271,6 @@ test.describe('home shell', () => {
     const page = await app.open({ session: demoSession });
     await expect.poll(() => stub.requests('/api/app/health/metric-tag-pending').length).toBe(1);
     await expect(page.getByTestId('shell-title')).toHaveText('和平健康管家');
-    await expect(page.locator('[data-route="metric-tag-confirm"]')).toHaveCount(0);
+    await expect(routeOf(page, 'metric-tag-confirm')).toHaveCount(0);
   });
 });

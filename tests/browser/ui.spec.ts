@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf, turnWheel } from './fixtures';
+import { test, expect, demoSession, routeOf, turnWheel, openDrawerCard } from './fixtures';
 
 async function openProfile(page: Page): Promise<Locator> {
-  await page.getByTestId('shell-menu').click();
-  await page.getByTestId('shell-drawer').getByTestId('drawer-profile').click();
+  await openDrawerCard(page, 'profile');
   const profile = routeOf(page, 'profile');
   await expect(profile.getByLabel('姓名')).toHaveValue('王小明');
   return profile;
