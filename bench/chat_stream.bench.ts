@@ -131,7 +131,7 @@ export async function runChatStreamBench(): Promise<string[]> {
     if (before === undefined) delete process.env.VITE_API_ORIGIN;
     else process.env.VITE_API_ORIGIN = before;
   }
-  const stub = createStub();
+  const stub = createStub({ testControls: true });
   stub.staticDir = outDir;
   const port = await stub.listen(0);
   const url = `http://127.0.0.1:${port}`;

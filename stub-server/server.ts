@@ -104,6 +104,8 @@ export class StubServer {
   private server: http.Server | null = null;
   /** A built app served beside the API (same origin), for the browser tests. */
   staticDir: string | null = null;
+  /** Serves "/__control/*"; off unless the stub is started for tests. */
+  testControls = false;
   private readonly resetHooks: Array<(state: StubState, scenario: JsonObject) => void> = [];
 
   route(method: string, path: string, handler: Handler, opts: { auth?: boolean } = {}): void {
@@ -175,21 +177,31 @@ export class StubServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stub.local');
+    const path = url.pathname;
+    if (path.startsWith('/__control/')) {
+      // No CORS for the controls: a web page (which always sends Origin on a
+      // cross-origin call) can neither read nor steer them.
+      if (!this.testControls) {
+        send(res, { status: 404, json: { ok: false, error: 'controls are off: start the stub for tests (--test-controls, createStub({ testControls: true }))' } });
+        return;
+      }
+      if (req.headers.origin !== undefined || req.method === 'OPTIONS') {
+        send(res, { status: 403, json: { ok: false, error: 'controls answer no web origin' } });
+        return;
+      }
+      await this.control((req.method ?? 'GET').toUpperCase(), path, await readBody(req), url, res);
+      return;
+    }
     this.cors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://stub.local');
     const rawBody = await readBody(req);
     const method = (req.method ?? 'GET').toUpperCase();
-    const path = url.pathname;
 
-    if (path.startsWith('/__control/')) {
-      await this.control(method, path, rawBody, url, res);
-      return;
-    }
     if (this.staticDir && !path.startsWith('/api/') && (method === 'GET' || method === 'HEAD')) {
       serveFile(this.staticDir, path, res);
       return;
@@ -225,7 +237,14 @@ export class StubServer {
       return;
     }
     const params: Record<string, string> = {};
-    matched.names.forEach((n, i) => (params[n] = decodeURIComponent(m![i + 1])));
+    for (const [i, n] of matched.names.entries()) {
+      const v = decodePathText(m[i + 1]);
+      if (v === null) {
+        send(res, { status: 400, json: { code: 400, message: 'Bad Request', data: null } });
+        return;
+      }
+      params[n] = v;
+    }
 
     const ct = String(req.headers['content-type'] ?? '');
     let body: JsonObject = {};
@@ -388,13 +407,27 @@ export function serveFile(dir: string, urlPath: string, res: http.ServerResponse
     send(res, { text: '<!doctype html><title>blank</title>', contentType: 'text/html; charset=utf-8' });
     return;
   }
+  const decoded = decodePathText(urlPath);
+  if (decoded === null) {
+    send(res, { status: 400, text: 'Bad Request' });
+    return;
+  }
   const root = nodePath.resolve(dir);
-  let file = nodePath.resolve(root, '.' + decodeURIComponent(urlPath));
+  let file = nodePath.resolve(root, '.' + decoded);
   if (!file.startsWith(root + nodePath.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
     file = nodePath.join(root, 'index.html');
   }
   const type = STATIC_TYPES[nodePath.extname(file)] ?? 'application/octet-stream';
   send(res, { bytes: fs.readFileSync(file), contentType: type, headers: { 'cache-control': 'no-store' } });
+}
+
+/** Percent-decoded path text; null for a malformed escape such as "%E0%A4%A". */
+export function decodePathText(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
 }
 
 export function send(res: http.ServerResponse, reply: StubReply, headOnly = false): void {

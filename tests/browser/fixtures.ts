@@ -115,7 +115,7 @@ export const test = base.extend<{ stub: StubHandle; app: AppHelper }, { stubWork
   stubWorker: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = createStub();
+      const server = createStub({ testControls: true });
       server.staticDir = 'dist-e2e';
       const port = await server.listen(0);
       await use({ server, url: `http://127.0.0.1:${port}` });

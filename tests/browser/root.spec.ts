@@ -68,6 +68,23 @@ test.describe('app root', () => {
     expect(members.at(-1)?.headers.authorization).toBe(`Bearer ${demoSession.token}`);
   });
 
+  test('the login screen loads without a console error or a failed request (the favicon included)', async ({ app, page }) => {
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
+    await app.open();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    const icon = await page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href ?? '');
+    expect(icon).not.toBe('');
+    const res = await page.request.get(icon);
+    expect([res.status(), res.headers()['content-type']]).toEqual([200, 'image/png']);
+    expect(problems).toEqual([]);
+  });
+
   test('ships only the toolkit components it uses', async ({ app, page }) => {
     await app.open();
     const scripts = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]')).map((s) => (s as HTMLScriptElement).src));

@@ -8,7 +8,7 @@ import { CommerceRepository } from '../../../src/services/commerce_repository';
 import { createStub } from '../../../stub-server/app';
 import { DEMO } from '../../../stub-server/state';
 
-const stub = createStub();
+const stub = createStub({ testControls: true });
 let base = '';
 let commerce: CommerceRepository;
 const day = '2026-03-04'; // a Wednesday

@@ -12,7 +12,7 @@ let stub: StubServer;
 let base = '';
 
 beforeAll(async () => {
-  stub = createStub();
+  stub = createStub({ testControls: true });
   base = `http://127.0.0.1:${await stub.listen(0)}`;
 });
 afterAll(() => stub.close());

@@ -8,7 +8,7 @@ import { ConsultRepository, type ConsultMessage } from '../../../src/services/co
 import { createStub } from '../../../stub-server/app';
 import { DEMO } from '../../../stub-server/state';
 
-const stub = createStub();
+const stub = createStub({ testControls: true });
 let base = '';
 let repo: ConsultRepository;
 let fake: FakePlatform;
