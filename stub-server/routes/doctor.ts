@@ -109,6 +109,16 @@ function today(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
+/** The doctors a patient has bound, with their hospital (for the contact tickets). */
+export function boundDoctorsOf(state: StubState, patientId: bigint | null): Array<{ id: bigint; name: string; hospitalId: bigint; hospitalName: string }> {
+  const area = doctorArea(state);
+  return bindingsOf(area, patientId).map((b) => {
+    const d = area.doctors.find((x) => x.id === b.doctorId)!;
+    const h = area.hospitals.find((x) => x.id === d.hospitalId);
+    return { id: d.id, name: d.doctorName, hospitalId: d.hospitalId, hospitalName: h?.name ?? '' };
+  });
+}
+
 export function registerDoctor(stub: StubServer): void {
   // Scenario keys: "boundDoctors" (raw rows for the demo patient), "noDoctors" (the demo patient starts with none bound).
   stub.onReset((state, scenario) => {

@@ -4,6 +4,7 @@ import { registerAuth } from './auth';
 import { registerUser } from './user';
 import { registerDoctor } from './doctor';
 import { registerDevice } from './device';
+import { registerContact } from './contact';
 import { registerPoints } from './points';
 import { registerHealth } from './health';
 import { registerCommerce } from './commerce/index';
@@ -18,6 +19,7 @@ export function registerAll(stub: StubServer): void {
   registerUser(stub);
   registerDoctor(stub);
   registerDevice(stub);
+  registerContact(stub);
   registerPoints(stub);
   registerHealth(stub);
   registerCommerce(stub);
