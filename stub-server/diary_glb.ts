@@ -138,7 +138,7 @@ export function figureGlb(tier: FigureTier, minSize = 0): Buffer {
     gltfMeshes.push({ primitives: [{ attributes: { POSITION: i * 3, NORMAL: i * 3 + 1 }, indices: i * 3 + 2, material: i }] });
   });
   const doc = (binLength: number) => ({
-    asset: { version: '2.0', generator: 'vemo stub figure' },
+    asset: { version: '2.0', generator: `vemo stub figure ${tier}` },
     scene: 0,
     scenes: [{ nodes: meshes.map((_, i) => i) }],
     nodes: meshes.map((_, i) => ({ mesh: i })),

@@ -5,6 +5,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from './platform';
+import type { Clock } from './types';
 
 /** What a transport reports of the GET. */
 export interface PackageGetResult {
@@ -28,9 +29,8 @@ export interface PackageTransport {
   get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult>;
 }
 
-/** The work's result, or a rejection once `ms` have passed on the platform clock. */
-export async function withinTimeLimit<T>(work: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
-  const clock = platform().clock;
+/** The work's result, or a rejection once `ms` have passed on the clock (the platform's by default). */
+export async function withinTimeLimit<T>(work: Promise<T>, ms: number, onTimeout?: () => void, clock: Clock = platform().clock): Promise<T> {
   let timer: unknown = null;
   const limit = new Promise<never>((_, reject) => {
     timer = clock.setTimeout(() => {

@@ -6,7 +6,10 @@
 //   {view, judgment, judgmentInView: true (the judgment moves inside the
 //    view), liveConfig (replaces the live config; "{stub}" in a text becomes
 //    the model folder's address on the request's host), delayMs,
-//    expired: true (answers an expired login)}
+//    expired: true (answers an expired login), gender / liveGender (the
+//    view's and the live config's), scenario: "no-fast" (only an HD address),
+//    "same-addresses", "blank-key", "broken-hd" (an HD file that does not
+//    load), "slow" (slower than the app waits)}
 // Model files are served, unauthorised, at "/api/stub-download/diary/<file>":
 //   fast.glb, hd.glb  the figure (coarse / fine), valid GLBs over 1000 bytes
 //   broken.glb        the GLB magic and over 1000 bytes, but not a model
@@ -84,6 +87,25 @@ function apply(a: DiaryArea, body: JsonObject): void {
   if (isJsonObject(body.liveConfig)) a.liveConfig = body.liveConfig;
   if (typeof body.delayMs === 'number') a.delayMs = Math.max(0, body.delayMs);
   if (body.expired !== undefined) a.expired = body.expired === true;
+  if (typeof body.gender === 'number') a.view = { ...a.view, gender: body.gender };
+  if (typeof body.liveGender === 'number') a.liveConfig = { ...a.liveConfig, gender: body.liveGender };
+  switch (body.scenario) {
+    case 'no-fast':
+      a.liveConfig = { ...a.liveConfig, modelUrl: '' };
+      break;
+    case 'same-addresses':
+      a.liveConfig = { ...a.liveConfig, modelHdUrl: a.liveConfig.modelUrl };
+      break;
+    case 'blank-key':
+      a.liveConfig = { ...a.liveConfig, cacheKey: '' };
+      break;
+    case 'broken-hd':
+      a.liveConfig = { ...a.liveConfig, modelHdUrl: '{stub}/broken.glb' };
+      break;
+    case 'slow':
+      a.delayMs = 19_000;
+      break;
+  }
 }
 
 /** Replaces "{stub}" in the live config's texts with the model folder on this host. */
