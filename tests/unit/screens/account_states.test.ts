@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../src/core/json';
 import { rootNav } from '../../../src/core/navigation';
+import { PatientSession } from '../../../src/core/session';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { ApiException } from '../../../src/services/api_client';
-import type { RegionLists, ShippingAddress, UserRepository } from '../../../src/services/user_repository';
+import { ApiClient, ApiException } from '../../../src/services/api_client';
+import { UserRepository, type RegionLists, type ShippingAddress } from '../../../src/services/user_repository';
 import { AddressEditPageState, AddressListPageState, addressIdOf, addressLine } from '../../../src/screens/address_list_page_state';
 import { PhoneChangeState, ProfilePageState } from '../../../src/screens/profile_page_state';
 import { versionLabel } from '../../../src/screens/about_us_page';
 import { versionEntryView } from '../../../src/screens/version_note_page';
+import { FakeFetch, jsonResponse } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
 
 let ui: RecordingPageUi;
@@ -19,8 +21,7 @@ function lastText(): string {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
 interface Calls {
@@ -31,31 +32,68 @@ interface Calls {
   deleted: bigint[];
 }
 
-function fakeUsers(over: Partial<Record<keyof UserRepository, unknown>> = {}): { users: UserRepository; calls: Calls } {
+/** The server side of the user area: each handler gives the reply's "data", or throws for a failure reply. */
+interface UserServer {
+  getProfile(): Promise<unknown>;
+  updateProfile(body: Record<string, unknown>): Promise<unknown>;
+  sendSmsCode(phone: string): Promise<void>;
+  getAddressList(): Promise<unknown>;
+  createAddress(body: Record<string, unknown>): Promise<void>;
+  updateAddress(id: bigint, body: Record<string, unknown>): Promise<void>;
+  deleteAddress(id: bigint): Promise<void>;
+  getChinaRegions(): Promise<unknown>;
+}
+
+/** A real repository over a scripted server; `calls` records what the default handlers accepted. */
+function fakeUsers(over: Partial<UserServer> = {}): { users: UserRepository; calls: Calls } {
   const calls: Calls = { updates: [], sms: [], created: [], updated: [], deleted: [] };
-  const users = {
+  const server: UserServer = {
     getProfile: async () => ({}),
     getAddressList: async () => [],
-    updateProfile: async (b: Record<string, unknown>) => {
+    updateProfile: async (b) => {
       calls.updates.push(b);
       return {};
     },
-    sendSmsCode: async (phone: string) => {
+    sendSmsCode: async (phone) => {
       calls.sms.push(phone);
     },
-    createAddress: async (m: Record<string, unknown>) => {
+    createAddress: async (m) => {
       calls.created.push(m);
     },
-    updateAddress: async (id: bigint, m: Record<string, unknown>) => {
+    updateAddress: async (id, m) => {
       calls.updated.push([id, m]);
     },
-    deleteAddress: async (id: bigint) => {
+    deleteAddress: async (id) => {
       calls.deleted.push(id);
     },
     getChinaRegions: async () => ({ provinces: [], cities: [], districts: [] }),
     ...over,
-  } as unknown as UserRepository;
-  return { users, calls };
+  };
+  const route = (method: string, path: string, body: Record<string, unknown>): Promise<unknown> => {
+    const address = /^\/api\/app\/address\/(\d+)$/.exec(path);
+    if (method === 'GET' && path === '/api/app/user/profile') return server.getProfile();
+    if (method === 'PUT' && path === '/api/app/user/profile') return server.updateProfile(body);
+    if (method === 'POST' && path === '/api/app/auth/send-sms-code') return server.sendSmsCode(String(body.phone));
+    if (method === 'GET' && path === '/api/app/address') return server.getAddressList();
+    if (method === 'POST' && path === '/api/app/address') return server.createAddress(body);
+    if (method === 'PUT' && address) return server.updateAddress(BigInt(address[1]), body);
+    if (method === 'DELETE' && address) return server.deleteAddress(BigInt(address[1]));
+    if (method === 'GET' && path === '/api/app/regions') return server.getChinaRegions();
+    throw new Error(`no route for ${method} ${path}`);
+  };
+  const f = new FakeFetch();
+  f.fallback = async (req) => {
+    const body = typeof req.body === 'string' && req.body !== '' ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+    try {
+      const data = await route(req.method, new URL(req.url).pathname, body);
+      return jsonResponse({ code: 200, message: 'ok', data: data ?? null });
+    } catch (e) {
+      return jsonResponse({ code: 500, message: e instanceof Error ? e.message : String(e), data: null });
+    }
+  };
+  const client = new ApiClient('https://api.example.test', f);
+  client.session = new PatientSession('tok', 1n, 2n, '13800001234', '王小明', true);
+  return { users: new UserRepository(client), calls };
 }
 
 let p: FakePlatform;
@@ -87,7 +125,7 @@ describe('ProfilePageState', () => {
     mobile: '13800001234',
   };
 
-  function page(over: Partial<Record<keyof UserRepository, unknown>> = {}, pick: () => Promise<string | null> = async () => null) {
+  function page(over: Partial<UserServer> = {}, pick: () => Promise<string | null> = async () => null) {
     const f = fakeUsers({ getProfile: async () => profile, ...over });
     let shown = true;
     let closed = 0;
@@ -284,7 +322,7 @@ describe('PhoneChangeState', () => {
     await st.send();
     st.stop();
     expect(vi.getTimerCount()).toBe(0);
-    const again = new PhoneChangeState(page, {} as UserRepository, () => true, () => true, () => {});
+    const again = new PhoneChangeState(page, fakeUsers().users, () => true, () => true, () => {});
     expect(again.sendLabel).toBe('发送');
     expect(calls.sms).toHaveLength(1);
   });
@@ -329,7 +367,7 @@ describe('address list and editor', () => {
   };
   const asset = JSON.stringify({ provinces: [{ code: '11', name: '北京市' }], cities: [{ code: '1101', name: '北京市', provinceCode: '11' }], districts: [] });
 
-  function list(over: Partial<Record<keyof UserRepository, unknown>> = {}, readAsset: () => Promise<string> = async () => asset) {
+  function list(over: Partial<UserServer> = {}, readAsset: () => Promise<string> = async () => asset) {
     const f = fakeUsers(over);
     const closed: JsonObject[] = [];
     const editors: Array<RegionLists> = [];
@@ -449,7 +487,7 @@ describe('address list and editor', () => {
     [{ id: -3 }, 0n],
   ])('address id of %j is %s', (a, id) => expect(addressIdOf(a as JsonObject)).toBe(id));
 
-  function editor(initial: JsonObject | null, over: Partial<Record<keyof UserRepository, unknown>> = {}) {
+  function editor(initial: JsonObject | null, over: Partial<UserServer> = {}) {
     const f = fakeUsers(over);
     const results: boolean[] = [];
     const s = new AddressEditPageState({
