@@ -202,7 +202,8 @@ export class StubServer {
     const rawBody = await readBody(req);
     const method = (req.method ?? 'GET').toUpperCase();
 
-    if (this.staticDir && !path.startsWith('/api/') && (method === 'GET' || method === 'HEAD')) {
+    // The built app answers every other GET, but a route of an area (media files) goes first.
+    if (this.staticDir && !path.startsWith('/api/') && (method === 'GET' || method === 'HEAD') && !this.routes.some((r) => r.pattern.test(path))) {
       serveFile(this.staticDir, path, res);
       return;
     }

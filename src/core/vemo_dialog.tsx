@@ -155,16 +155,19 @@ export class VemoDialog {
   }
 
   /**
-   * A caller-built body and buttons. The buttons close the dialog themselves
-   * with `dialog.pop(value)`; the result is that value, or undefined.
+   * A caller-built body (a node, or a builder given the dialog) and buttons.
+   * The buttons close the dialog themselves with `dialog.pop(value)`; the
+   * result is that value, or undefined.
    */
   static custom<T>(
     title: ReactNode,
-    body: ReactNode,
+    body: ReactNode | ((dialog: RouteHandle<T>) => ReactNode),
     actions: (dialog: RouteHandle<T>) => readonly ReactNode[],
     options: VemoCustomOptions = {},
   ): Promise<T | undefined> {
-    return rootNav.push<T>((dialog) => <VemoDialogFrame title={title} body={body} actions={actions(dialog)} />, {
+    // A body builder gets the dialog's handle, so a body can close its own dialog.
+    const bodyOf = (dialog: RouteHandle<T>) => (typeof body === 'function' ? body(dialog) : body);
+    return rootNav.push<T>((dialog) => <VemoDialogFrame title={title} body={bodyOf(dialog)} actions={actions(dialog)} />, {
       kind: 'dialog',
       name: options.name ?? 'custom',
       barrierDismissible: options.barrierDismissible ?? true,

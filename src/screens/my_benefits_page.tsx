@@ -1,52 +1,113 @@
-// The patient's purchased benefits. For now a plain list of the benefits with
-// a booking button each; the page is attached to the fulfilment hub while it
-// is open, so the shell leaves verified events to it.
+// "我的权益": benefits to book, booked and verified appointments. While open it
+// is attached to the fulfilment hub, so a doctor's verification closes the
+// code dialog and moves the page to its verified tab.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
-import type { BenefitItem, CommerceRepository } from '../services/commerce_repository';
+import { dialogPageUi } from '../core/page_ui';
+import type { CommerceRepository } from '../services/commerce_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
-import { FulfillEventsHub } from '../services/fulfill_events_hub';
 import type { UserRepository } from '../services/user_repository';
-import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
+import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { openBookFulfillPage } from './book_fulfill_page_opener';
+import { FulfillAppointmentCard } from './my_benefits/appointment_card';
+import { FulfillPackageCard, FulfillStandaloneBenefitCard } from './my_benefits/package_card';
+import { showServiceRatingSheet } from './my_benefits/service_rating_sheet';
+import { showVerifyCodeDialog } from './my_benefits/verify_code_watch_body';
+import { MyBenefitsPageState, type BenefitsHub, type BenefitsTab } from './my_benefits_page_state';
+import './my_benefits/my_benefits.css';
 
 export interface MyBenefitsPageProps {
   commerce: CommerceRepository;
+  /** Accepted from the shell and not read. */
   doctors: DoctorRepository;
   users: UserRepository;
+  hub: BenefitsHub;
   route: RouteHandle<void>;
 }
 
-export function MyBenefitsPage({ commerce, users, route }: MyBenefitsPageProps) {
-  const [items, setItems] = useState<BenefitItem[]>([]);
+const kTabs: ReadonlyArray<[BenefitsTab, string]> = [
+  [0, '待预约'],
+  [1, '已预约'],
+  [2, '已核销'],
+];
+
+export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPageProps) {
+  const [state] = useState(
+    () =>
+      new MyBenefitsPageState({
+        commerce,
+        hub,
+        ui: dialogPageUi(route),
+        isShown: () => route.isActive(),
+        openBooking: (items) => openBookFulfillPage(commerce, users, items),
+        showCode: showVerifyCodeDialog,
+        showRating: showServiceRatingSheet,
+      }),
+  );
+  useEffect(() => state.attach(), [state]);
   useEffect(() => {
-    const hub = FulfillEventsHub.instance;
-    hub.attachBenefitsUi();
-    return () => hub.detachBenefitsUi();
-  }, []);
-  useEffect(() => {
-    void commerce.loadBenefits().then((list) => route.isActive() && setItems(list), () => undefined);
-  }, [commerce, route]);
+    void state.load();
+  }, [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const now = Date.now();
+
+  const apptCards = (list: ReturnType<() => typeof state.bookedAppointments>, empty: string) =>
+    list.length === 0 ? (
+      <div className="mb-empty">{empty}</div>
+    ) : (
+      list.map((a, i) => (
+        <FulfillAppointmentCard
+          key={`${String(a.id ?? '')}-${i}`}
+          appt={a}
+          nowMs={now}
+          onCancel={() => void state.cancelAppt(a)}
+          onCode={(id) => void state.codeForBenefit(id)}
+          onRate={(item, doctorLine) => void state.rateItem(item, doctorLine)}
+        />
+      ))
+    );
+
+  const todo =
+    s.packageGroups.length === 0 && s.standaloneBenefits.length === 0 ? (
+      <div className="mb-empty">暂无待预约权益</div>
+    ) : (
+      <>
+        {s.packageGroups.map((g) => (
+          <FulfillPackageCard key={`pack_${(g.packageId ?? 0n).toString()}_${g.packageName}`} group={g} onBook={(b) => void state.book([b])} hasActiveBooking={(b) => state.hasActiveBooking(b)} />
+        ))}
+        {s.standaloneBenefits.map((b) => (
+          <FulfillStandaloneBenefitCard key={b.id.toString()} item={b} onBook={() => void state.book([b])} />
+        ))}
+      </>
+    );
+
+  const body = (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-testid="my-benefits" data-tab={s.tab} data-loading={s.loading ? '1' : '0'}>
+      <div className="mb-tabs" role="tablist">
+        {kTabs.map(([t, label]) => (
+          <button type="button" role="tab" key={t} className="mb-tab" data-on={s.tab === t ? '1' : '0'} aria-selected={s.tab === t} onClick={() => state.setTab(t)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {s.loading ? (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+          <IonSpinner name="crescent" />
+        </div>
+      ) : (
+        <div className="mb-list">{s.tab === 0 ? todo : s.tab === 1 ? apptCards(state.bookedAppointments, '暂无预约') : apptCards(state.verifiedAppointments, '暂无已核销记录')}</div>
+      )}
+    </div>
+  );
   return (
     <VemoPageScaffold title="我的权益">
-      <div style={{ padding: 16 }} data-testid="benefit-list">
-        {items
-          .filter((b) => b.isTimes && (b.isHome || b.isHospital))
-          .map((b) =>
-            vemoCard(
-              <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }} data-benefit={b.id.toString()}>
-                <span>
-                  {b.serviceName} · {b.locationLabel}
-                </span>
-                <button type="button" className="bf-arrow" style={{ width: 'auto', padding: '0 12px' }} onClick={() => void openBookFulfillPage(commerce, users, [b])}>
-                  去预约
-                </button>
-              </div>,
-              b.id.toString(),
-            ),
-          )}
-      </div>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
     </VemoPageScaffold>
   );
 }

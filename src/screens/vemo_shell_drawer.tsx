@@ -9,6 +9,7 @@ import { argbToCss } from '../core/theme';
 import { kDefaultTitleColor } from '../services/points_repository';
 import { openAddressListPage } from './address_list_opener';
 import { openHealthDataPage } from './health_data_page_opener';
+import { openMyBenefitsPage } from './my_benefits_page_opener';
 import { openMyDoctorsPage } from './my_doctors_page_opener';
 import { openPointsHome as openPointsHomePage } from './points_home_opener';
 import { GlyphIcon, type Glyph } from './vemo_shell_drawer_glyphs';
@@ -153,7 +154,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
       glyph: 'benefits',
       title: '我的权益',
       subtitle: '已购服务包内有效权益',
-      open: () => void openPage(() => import('./my_benefits_page'), 'my-benefits', (m, route) => <m.MyBenefitsPage commerce={commerce} doctors={doctors} users={users} route={route} />),
+      open: () => void openMyBenefitsPage(commerce, doctors, users),
     },
     {
       glyph: 'devices',

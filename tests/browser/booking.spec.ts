@@ -1,7 +1,7 @@
 // Booking a fulfilment appointment in a device zone far from UTC+8, with the
 // page clock pinned 20 minutes before midnight on the UTC+8 wall clock.
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf, openDrawerCard } from './fixtures';
+import { test, expect, closeTip, demoSession, openDrawerCard, routeOf } from './fixtures';
 
 const kDay = '2026-03-04'; // a Wednesday
 // 23:40 on 2026-03-04 in UTC+8, while New York still reads the morning.
@@ -18,14 +18,6 @@ async function openBooking(page: Page, service: string) {
   return booking;
 }
 
-async function closeTip(page: Page, title: string, message?: string | RegExp) {
-  const tip = routeOf(page, 'tip');
-  await expect(tip).toContainText(title);
-  if (message) await expect(tip).toContainText(message);
-  await tip.getByText('好的').click();
-  await expect(tip).toHaveCount(0);
-}
-
 async function appointmentsAt(stub: { control: (n: string, b?: Record<string, unknown>) => Promise<unknown> }, startAt: string) {
   const { appointments } = (await stub.control('fulfill.appointments')) as { appointments: Array<Record<string, unknown>> };
   return appointments.filter((a) => a.startAt === startAt && a.status === 'booked');
@@ -33,7 +25,8 @@ async function appointmentsAt(stub: { control: (n: string, b?: Record<string, un
 
 test.describe('booking', () => {
   test.beforeEach(async ({ page, stub }) => {
-    stub.reset({ commerce: { day: kDay } });
+    // Without the seeded appointments, so every benefit can be booked.
+    stub.reset({ commerce: { day: kDay, appointments: false } });
     await page.clock.setFixedTime(kPinned);
   });
 
@@ -54,7 +47,7 @@ test.describe('booking', () => {
     await expect(booking.getByTestId('bf-picked')).toHaveText('已选 14:00–14:45 · 医院');
     await page.screenshot({ path: 'test-results/booking-hospital.png' });
     await booking.getByText('确认预约').click();
-    await closeTip(page, '预约成功', '请在预约日生成核销码给医生扫码');
+    await closeTip(page, '请在预约日生成核销码给医生扫码', '预约成功');
     await expect(routeOf(page, 'book-fulfill')).toHaveCount(0);
     const [appt] = await appointmentsAt(stub, '2026-03-05 14:00:00');
     expect(appt.request).toMatchObject({ benefitIds: [502], doctorId: 3001, hospitalId: 401 });
@@ -81,7 +74,7 @@ test.describe('booking', () => {
     await booking.getByTestId('bf-date').locator('.bf-slot[data-look="open"]').first().click();
     stub.queue({ method: 'POST', path: '/api/app/fulfill/appointments', json: { code: 400, message: 'seat', errorCode: 'FULFILL_SEAT_TAKEN' } });
     await booking.getByText('确认预约').click();
-    await closeTip(page, '时段已被约', '这个时间刚被别人抢走了，请另选时段');
+    await closeTip(page, '这个时间刚被别人抢走了，请另选时段', '时段已被约');
     await expect(booking.getByTestId('bf-picked')).toBeVisible();
   });
 

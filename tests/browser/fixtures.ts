@@ -196,10 +196,11 @@ export async function openDrawerCard(page: Page, card: string): Promise<void> {
   else await drawer.locator('.vemo-menu-title', { hasText: card }).click();
 }
 
-/** Waits for the tip with this text and closes it with "好的". */
-export async function closeTip(page: Page, text: string | RegExp): Promise<void> {
+/** Waits for the tip with this text (and title, when given) and closes it with "好的". */
+export async function closeTip(page: Page, text: string | RegExp, title?: string): Promise<void> {
   const tip = routeOf(page, 'tip');
   await expect(tip).toContainText(text);
+  if (title !== undefined) await expect(tip).toContainText(title);
   await tip.getByText('好的').click();
   await expect(tip).toHaveCount(0);
 }

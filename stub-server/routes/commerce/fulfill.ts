@@ -254,7 +254,7 @@ export function registerFulfill(stub: StubServer): void {
       const key = bodyText(b.packageId);
       let g = groups.get(key);
       if (!g) {
-        g = { packageId: b.packageId, packageName: b.packageName, packageImage: `/media/commerce/pkg-${key}.svg`, packagePrice: key === '101' ? 1999 : 899, items: [] };
+        g = { packageId: b.packageId, packageName: b.packageName, packageImage: key === '101' ? '/media/commerce/pkg-101.svg' : `/media/commerce/pkg-${key}-missing.png`, packagePrice: key === '101' ? 1999 : 899, items: [] };
         groups.set(key, g);
       }
       (g.items as JsonObject[]).push({ ...b, packageName: null });
