@@ -145,7 +145,10 @@ test.describe('home shell', () => {
     await expect(routeOf(page, 'my-benefits')).toBeVisible();
     await stub.control('fulfill.emit', { appointmentItemId: 32 });
     await expect.poll(() => app.pref('fulfill_patient_events_last_seq')).toBe('1');
-    await expect(routeOf(page, 'tip')).toHaveCount(0);
+    // The page answers with its own tip; the shell's is not shown beside it.
+    await expect(routeOf(page, 'tip')).toHaveCount(1);
+    await expect(routeOf(page, 'tip')).toContainText('医生已完成核销，可在「已核销」查看');
+    await expect(page.getByText('医生已完成核销，可在「我的权益 → 已核销」查看')).toHaveCount(0);
   });
 
   test('a family switch changes the patient id of the next requests', async ({ app, stub }) => {
