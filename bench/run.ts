@@ -127,6 +127,12 @@ async function main(): Promise<void> {
     lines.push('', `diary model bench unavailable: ${String(e)}`);
   }
   try {
+    const stage = (await import('./diary_stage.bench')) as { runDiaryStageBench: () => Promise<string[]> };
+    lines.push('', ...(await stage.runDiaryStageBench()));
+  } catch (e) {
+    lines.push('', `diary stage bench unavailable: ${String(e)}`);
+  }
+  try {
     const chat = (await import('./chat_stream.bench')) as { runChatStreamBench: () => Promise<string[]> };
     lines.push('', ...(await chat.runChatStreamBench()));
   } catch (e) {

@@ -63,7 +63,7 @@ export interface AppHelper {
  * Seals values the way the web secure store does (AES-GCM under a
  * non-extractable key kept in IndexedDB), so a test can store a session.
  */
-async function sealInPage(page: Page, entries: Record<string, string>): Promise<void> {
+export async function sealInPage(page: Page, entries: Record<string, string>): Promise<void> {
   await page.evaluate(async (values) => {
     const db: IDBDatabase = await new Promise((resolve, reject) => {
       const req = indexedDB.open('vemo_secure', 1);
