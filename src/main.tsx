@@ -1,8 +1,8 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonSpinner, setupIonic } from './core/ion_elements';
 import './core/theme';
 import { NavHost } from './core/nav_host';
 import { rootNav } from './core/navigation';
@@ -11,18 +11,91 @@ import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { createCapacitorPlatform, exitApp } from './platform/capacitor_platform';
 import { LoginScreen } from './screens/login_screen';
+import type { PatientSession } from './core/session';
+import { kLazyPageFailedText } from './core/lazy_page';
+import { VemoFilledButton } from './core/vemo_buttons';
+import type { ShellRepositories } from './services/shell_repositories';
 import { VemoUserAppState } from './vemo_user_app_state';
 
 const homeCovered = () => rootNav.depth > 0;
-
-// The shell, the chat and every page behind them load after the login screen.
-const VemoShellScreen = lazy(() => import('./screens/vemo_shell_screen').then((m) => ({ default: m.VemoShellScreen })));
 
 function Spinner() {
   return (
     <div className="ion-page vemo-restoring" data-testid="restoring" style={{ alignItems: 'center', justifyContent: 'center' }}>
       <IonSpinner name="circular" />
     </div>
+  );
+}
+
+interface ShellParts {
+  VemoShellScreen: typeof import('./screens/vemo_shell_screen').VemoShellScreen;
+  repos: ShellRepositories;
+}
+
+let shellParts: Promise<ShellParts> | null = null;
+let shellLoaded: ShellParts | null = null;
+
+/** The shell, the chat, the pages behind them and their repositories: fetched after the login screen. */
+function loadShell(state: VemoUserAppState): Promise<ShellParts> {
+  const loading = (shellParts ??= Promise.all([import('./screens/vemo_shell_screen'), state.shellRepositories()]).then(
+    ([m, repos]) => (shellLoaded = { VemoShellScreen: m.VemoShellScreen, repos }),
+  ));
+  loading.catch(() => {
+    if (shellParts === loading) shellParts = null;
+  });
+  return loading;
+}
+
+/** The home shell once its chunk is in; a spinner meanwhile, a retry when it cannot be fetched. */
+function ShellHome({ state, session }: { state: VemoUserAppState; session: PatientSession }) {
+  // After a logout and a new login the parts are already in: no spinner frame.
+  const [parts, setParts] = useState<ShellParts | null>(() => shellLoaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    loadShell(state).then(
+      (p) => live && setParts(p),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, attempt, parts]);
+  if (failed) {
+    return (
+      <div className="ion-page vemo-restoring" data-testid="shell-load-failed" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        <div>{kLazyPageFailedText}</div>
+        <VemoFilledButton
+          onClick={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          重试
+        </VemoFilledButton>
+      </div>
+    );
+  }
+  if (!parts) return <Spinner />;
+  const { VemoShellScreen, repos } = parts;
+  return (
+    <VemoShellScreen
+      session={session}
+      apiClient={state.client}
+      users={state.users}
+      health={repos.health}
+      diary={repos.diary}
+      doctors={repos.doctors}
+      devices={repos.devices}
+      followup={repos.followup}
+      commerce={repos.commerce}
+      points={repos.points}
+      consult={repos.consult}
+      onLogout={state.onLogout}
+      onSessionUpdated={state.onSessionUpdated}
+    />
   );
 }
 
@@ -43,25 +116,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   if (view.restoring) {
     home = <Spinner />;
   } else if (view.session && view.session.isValid) {
-    home = (
-      <Suspense fallback={<Spinner />}>
-        <VemoShellScreen
-          session={view.session}
-          apiClient={state.client}
-          users={state.users}
-          health={state.health}
-          diary={state.diary}
-          doctors={state.doctors}
-          devices={state.devices}
-          followup={state.followup}
-          commerce={state.commerce}
-          points={state.points}
-          consult={state.consult}
-          onLogout={state.onLogout}
-          onSessionUpdated={state.onSessionUpdated}
-        />
-      </Suspense>
-    );
+    home = <ShellHome state={state} session={view.session} />;
   } else {
     home = <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
   }
@@ -83,7 +138,7 @@ function Root() {
 
 function bootstrap(): void {
   installPlatform(Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform());
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
   document.documentElement.lang = 'zh-CN';
   const el = document.getElementById('root');
   if (el) {

@@ -1,5 +1,5 @@
 // The app root's state: the one ApiClient, the current session, the ten
-// repositories, the stored-session restore, login, logout and the reaction to
+// repositories (eight of them loaded with the shell), the stored-session restore, login, logout and the reaction to
 // an expired or taken-over login.
 
 import { decodeJson, encodeJson } from './core/json';
@@ -11,14 +11,7 @@ import { PatientSession, kSessionKey } from './core/session';
 import { platform } from './platform/platform';
 import { ApiClient, ApiException, type HttpClient } from './services/api_client';
 import { AuthRepository } from './services/auth_repository';
-import { CommerceRepository } from './services/commerce_repository';
-import { ConsultRepository } from './services/consult_repository';
-import { DeviceRepository } from './services/device_repository';
-import { DiaryRepository } from './services/diary_repository';
-import { DoctorRepository } from './services/doctor_repository';
-import { FollowupRepository } from './services/followup_repository';
-import { HealthRepository } from './services/health_repository';
-import { PointsRepository } from './services/points_repository';
+import type { ShellRepositories } from './services/shell_repositories';
 import { UserRepository } from './services/user_repository';
 
 export const kTakeoverNotice = '已在其他设备登录';
@@ -41,14 +34,7 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
 
   private _auth?: AuthRepository;
   private _users?: UserRepository;
-  private _health?: HealthRepository;
-  private _diary?: DiaryRepository;
-  private _doctors?: DoctorRepository;
-  private _devices?: DeviceRepository;
-  private _followup?: FollowupRepository;
-  private _commerce?: CommerceRepository;
-  private _points?: PointsRepository;
-  private _consult?: ConsultRepository;
+  private _shell?: Promise<ShellRepositories>;
 
   constructor(
     baseUrl: string,
@@ -65,29 +51,14 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   get users(): UserRepository {
     return (this._users ??= new UserRepository(this.client));
   }
-  get health(): HealthRepository {
-    return (this._health ??= new HealthRepository(this.client, []));
-  }
-  get diary(): DiaryRepository {
-    return (this._diary ??= new DiaryRepository(this.client));
-  }
-  get doctors(): DoctorRepository {
-    return (this._doctors ??= new DoctorRepository(this.client));
-  }
-  get devices(): DeviceRepository {
-    return (this._devices ??= new DeviceRepository(this.client));
-  }
-  get followup(): FollowupRepository {
-    return (this._followup ??= new FollowupRepository(this.client));
-  }
-  get commerce(): CommerceRepository {
-    return (this._commerce ??= new CommerceRepository(this.client));
-  }
-  get points(): PointsRepository {
-    return (this._points ??= new PointsRepository(this.client));
-  }
-  get consult(): ConsultRepository {
-    return (this._consult ??= new ConsultRepository(this.client, Math.random));
+  /** The shell's eight repositories, loaded with the shell's chunk and kept for the root's life. */
+  shellRepositories(): Promise<ShellRepositories> {
+    const loading = (this._shell ??= import('./services/shell_repositories').then((m) => new m.ShellRepositories(this.client)));
+    // A chunk that failed to load is asked for again next time.
+    loading.catch(() => {
+      if (this._shell === loading) this._shell = undefined;
+    });
+    return loading;
   }
 
   protected override acceptsChanges(): boolean {

@@ -3,7 +3,7 @@
 // page entry takes the taps (a second tap cannot open the page twice) and, when
 // the load takes more than a moment, fades in a spinner; system back leaves it.
 
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ion_elements';
 import { rootNav } from './navigation';
 import { VemoDialog } from './vemo_dialog';
 import './lazy_page.css';

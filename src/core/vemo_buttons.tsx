@@ -2,7 +2,7 @@
 // the quiet text button used beside it in dialogs.
 
 import type { ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ion_elements';
 
 export interface VemoButtonProps {
   children: ReactNode;

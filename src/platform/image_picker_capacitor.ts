@@ -1,6 +1,6 @@
-// The system image picker on Android through @capacitor/camera.
+// The system image picker on Android through @capacitor/camera, which loads
+// on the first pick rather than with the login screen.
 
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes } from './base64';
 import { readDataBytes } from './capacitor_files';
@@ -17,6 +17,7 @@ export class CapacitorImagePicker implements ImagePicker {
 
   async pick(opts: ImagePickOptions): Promise<string | null> {
     let base64: string | undefined;
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       // getPhoto is the one call that takes a maximum width alone (aspect kept).
       const photo = await Camera.getPhoto({

@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { errorText } from '../services/api_client';
 import type { UserRepository } from '../services/user_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
-import { openLegalText } from './login_terms_preview_page';
+import { openLegalText } from './legal_text_opener';
 import { VersionNotePage } from './version_note_page';
 import './account_pages.css';
 

@@ -11,7 +11,7 @@ import { vemoLatinDisplay } from '../core/theme';
 import type { AuthRepository } from '../services/auth_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
 import { LoginScreenState, canSendCode, firstPasswordError, sendCodeLabel, type LoginScreenUi, type LoginSnapshot } from './login_screen_state';
-import { openLegalText } from './login_terms_preview_page';
+import { openLegalText } from './legal_text_opener';
 import './login_screen.css';
 
 export interface LoginScreenProps {

@@ -112,6 +112,6 @@ export function LoginTermsPreviewPage({ type, fetch }: LoginTermsPreviewPageProp
 }
 
 /** Pushes the page for one type on the root navigator. */
-export function openLegalText(type: LegalTextType): Promise<unknown> {
+export function pushLegalText(type: LegalTextType): Promise<unknown> {
   return rootNav.push(() => <LoginTermsPreviewPage type={type} />, { kind: 'page', name: `legal-${type}` });
 }

@@ -1,4 +1,5 @@
-import { test, expect, demoSession, routeOf } from './fixtures';
+import { gzipSync } from 'node:zlib';
+import { test, expect, demoSession, openDrawer, routeOf } from './fixtures';
 
 const sessionKey = 'vemo_user_app_session_v1';
 
@@ -91,5 +92,36 @@ test.describe('app root', () => {
     const bodies = await Promise.all(scripts.map((src) => page.evaluate((u) => fetch(u).then((r) => r.text()), src)));
     // The date-time component is never used; without the side-effect override the whole set ships.
     expect(bodies.join('\n')).not.toContain('ion-datetime');
+  });
+
+  test('the login screen loads at most 160 kB of gzipped script and 35 kB of styles; pages behind the shell load on first use', async ({ app, page }) => {
+    const loaded: Array<{ url: string; kind: string; body: Promise<Buffer> }> = [];
+    page.on('response', (r) => {
+      const kind = r.request().resourceType();
+      if (kind === 'script' || kind === 'stylesheet') loaded.push({ url: r.url(), kind, body: r.body() });
+    });
+    await app.open();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const gzipped = async (kind: string) => {
+      let n = 0;
+      for (const l of loaded.filter((x) => x.kind === kind)) n += gzipSync(await l.body).length;
+      return Math.round(n / 1024);
+    };
+    const figures = { scriptKiB: await gzipped('script'), styleKiB: await gzipped('stylesheet') };
+    test.info().annotations.push({ type: 'login bundle (gzip KiB)', description: JSON.stringify(figures) });
+    expect(figures.scriptKiB, JSON.stringify(figures)).toBeLessThanOrEqual(160);
+    expect(figures.styleKiB, JSON.stringify(figures)).toBeLessThanOrEqual(35);
+    expect(loaded.filter((l) => /vemo_shell_screen|profile_page/.test(l.url))).toEqual([]);
+
+    // The shell's chunk comes with the login; a page's chunk only when it opens.
+    await app.open({ session: demoSession });
+    await expect(page.getByTestId('shell-drawer')).toBeAttached();
+    expect(loaded.some((l) => l.url.includes('vemo_shell_screen'))).toBe(true);
+    expect(loaded.some((l) => l.url.includes('profile_page'))).toBe(false);
+    await openDrawer(page);
+    await page.getByTestId('drawer-profile').click();
+    await expect(routeOf(page, 'profile')).toBeVisible();
+    expect(loaded.some((l) => l.url.includes('profile_page'))).toBe(true);
   });
 });
