@@ -399,6 +399,7 @@ const STATIC_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
   '.glb': 'model/gltf-binary',
+  '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
 };
 
