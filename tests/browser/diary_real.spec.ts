@@ -41,3 +41,43 @@ test('the stage page draws the HD figure after the fast one, without outside req
   await page.screenshot({ path: 'test-results/diary-real.png' });
   expect(outside).toEqual([]);
 });
+
+test.describe('the stage page alone', () => {
+  // With no app around it, the page is its own parent: a script in the page
+  // answers its "/model" requests with the stub's figure, as the app would.
+  async function openStage(page: import('@playwright/test').Page, base: string, query: string) {
+    await page.addInitScript((modelUrl) => {
+      const w = window as unknown as { __posted: string[] };
+      w.__posted = [];
+      window.addEventListener('message', (e) => {
+        const d = e.data as { channel?: string; text?: string; modelRequest?: number } | null;
+        if (!d || d.channel !== 'DiaryStage') return;
+        if (typeof d.text === 'string') w.__posted.push(d.text);
+        if (typeof d.modelRequest === 'number') window.postMessage({ channel: 'DiaryStage', modelReply: d.modelRequest, source: { kind: 'url', url: modelUrl } }, location.origin);
+      });
+    }, `${base}/api/stub-download/diary/fast.glb`);
+    await page.goto(`${base}/diary-stage.html${query}`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted)).toContain('load');
+    return page.locator('model-viewer');
+  }
+
+  test('seats the figure on the disc, and a cancelled drag snaps the camera home', async ({ page, stub }) => {
+    const viewer = await openStage(page, stub.url, '?orbit=0deg+68deg+178%25&fov=30deg&target=0m+0.42m+0m&disc=true');
+    await expect(page.locator('.diary-seat-wrap > .diary-seat-floor + .diary-seat-disc + model-viewer')).toHaveCount(1);
+    await expect(viewer).toHaveAttribute('alt', '健康日记数字人');
+    await expect(viewer).toHaveAttribute('interaction-prompt', 'none');
+    const orbit = () => viewer.evaluate((el) => (el as unknown as { cameraOrbit: string }).cameraOrbit);
+    await viewer.evaluate((el) => ((el as unknown as { cameraOrbit: string }).cameraOrbit = '90deg 40deg 150%'));
+    expect(await orbit()).toBe('90deg 40deg 150%');
+    await viewer.dispatchEvent('pointercancel');
+    expect(await orbit()).toBe('0deg 68deg 178%');
+    expect(await viewer.evaluate((el) => (el as unknown as { cameraTarget: string }).cameraTarget)).toBe('0m 0.42m 0m');
+  });
+
+  test('without the disc adds no seat, and an "auto" target is left to the viewer', async ({ page, stub }) => {
+    const viewer = await openStage(page, stub.url, '?orbit=0deg+68deg+178%25&fov=30deg&target=auto+auto+auto&disc=false');
+    await expect(page.locator('.diary-seat-wrap, .diary-seat-disc, .diary-seat-floor')).toHaveCount(0);
+    await expect(viewer).toHaveAttribute('camera-target', 'auto auto auto');
+    await expect(viewer).toHaveJSProperty('__diaryWired', true);
+  });
+});
