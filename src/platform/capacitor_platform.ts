@@ -7,6 +7,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorImagePicker } from './image_picker_capacitor';
 import { capacitorCodeScanners } from './code_scanner';
+import { CapacitorPayBridge } from './pay_bridge_capacitor';
 import { systemClock } from './platform';
 import { WebFrames } from './web_platform';
 import { TypedPreferences } from './typed_preferences';
@@ -85,6 +86,7 @@ export function createCapacitorPlatform(): Platform {
     },
     imagePicker: new CapacitorImagePicker(files),
     scanners: capacitorCodeScanners,
+    payBridge: new CapacitorPayBridge(),
   };
 }
 

@@ -3,6 +3,7 @@
 
 import { installPlatform, systemClock } from './platform';
 import { FakeImagePicker } from './image_picker';
+import { FakePayBridge } from './pay_bridge';
 import { FakeCodeScannerFactory } from './code_scanner';
 import type { AppInfo, AppLifecycle, Clipboard, FileStore, FrameScheduler, Platform, PreferenceStore, SecureStore, UrlLauncher } from './types';
 
@@ -190,6 +191,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   imagePicker: FakeImagePicker;
   scanners: FakeCodeScannerFactory;
+  payBridge: FakePayBridge;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -205,6 +207,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     imagePicker: new FakeImagePicker(),
     scanners: new FakeCodeScannerFactory(),
+    payBridge: new FakePayBridge(),
   };
 }
 

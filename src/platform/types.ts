@@ -3,6 +3,7 @@
 
 import type { CodeScannerFactory } from './code_scanner';
 import type { ImagePicker } from './image_picker';
+import type { PayBridge } from './pay_bridge';
 
 /** Key-value preferences with text and integer values. */
 export interface PreferenceStore {
@@ -92,6 +93,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** The camera code scanner; its implementation loads on first use. */
   scanners: CodeScannerFactory;
+  /** The payment app's bridge. */
+  payBridge: PayBridge;
 }
 
 /**

@@ -6,6 +6,7 @@ import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
 import { WebImagePicker } from './image_picker_web';
 import { webCodeScanners } from './code_scanner';
+import { WebPayBridge } from './pay_bridge';
 import { kWebBuildNumber } from '../core/build_settings';
 import { TypedPreferences } from './typed_preferences';
 import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
@@ -108,5 +109,6 @@ export function createWebPlatform(): Platform {
     },
     imagePicker: new WebImagePicker(files),
     scanners: webCodeScanners,
+    payBridge: new WebPayBridge(),
   };
 }

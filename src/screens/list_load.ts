@@ -25,3 +25,26 @@ export async function loadListInto<S extends ListLoadFields>(
     if (isShown()) set({ loading: false } as Partial<S>);
   }
 }
+
+/**
+ * The other way a list page loads: a failure is told in a tip, and once the
+ * tip is closed the rows are emptied (so the empty state shows, not stale rows).
+ */
+export async function loadListTipThenEmpty<T>(
+  set: (patch: { loading?: boolean; items?: readonly T[] }) => void,
+  isShown: () => boolean,
+  tip: (message: string, title: string) => Promise<void>,
+  read: () => Promise<readonly T[]>,
+): Promise<void> {
+  set({ loading: true });
+  try {
+    const items = await read();
+    if (isShown()) set({ items });
+  } catch (e) {
+    if (!isShown()) return;
+    await tip(errorText(e), '加载失败');
+    if (isShown()) set({ items: [] });
+  } finally {
+    if (isShown()) set({ loading: false });
+  }
+}

@@ -2,9 +2,9 @@
 // exchange records, title tiers), and the rules their rows show.
 
 import { SnapshotStore } from '../core/snapshot_store';
-import { errorText } from '../services/api_client';
 import type { PointsTxn } from '../services/points_repository';
 import type { PageUi } from '../core/page_ui';
+import { loadListTipThenEmpty } from './list_load';
 
 export interface PointsRecordsSnapshot<T> {
   readonly loading: boolean;
@@ -24,19 +24,8 @@ export class PointsRecordsState<T> extends SnapshotStore<PointsRecordsSnapshot<T
   }
 
   /** Loads the list; a failure shows its tip and then leaves the list empty. */
-  async load(): Promise<void> {
-    this.set({ loading: true });
-    try {
-      const items = await this.deps.request();
-      if (!this.deps.isShown()) return;
-      this.set({ items });
-    } catch (e) {
-      if (!this.deps.isShown()) return;
-      await this.deps.ui.tip(errorText(e), '加载失败');
-      if (this.deps.isShown()) this.set({ items: [] });
-    } finally {
-      if (this.deps.isShown()) this.set({ loading: false });
-    }
+  load(): Promise<void> {
+    return loadListTipThenEmpty<T>((p) => this.set(p), this.deps.isShown, this.deps.ui.tip, this.deps.request);
   }
 }
 

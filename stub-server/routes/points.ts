@@ -36,10 +36,10 @@ const kGoodsArt: Record<string, { label: string; tint: string }> = {
 
 function seedGoods(): JsonObject[] {
   return [
-    { id: 1, name: '智能体脂秤（家用款）', pointsCost: 200, marketPriceCny: '129.00', imageThumb: '/api/app/points/media/scale-thumb.svg', imageOriginal: '/api/app/points/media/scale.svg' },
+    { id: 1, name: '智能体脂秤（家用款）', pointsCost: 200, marketPriceCny: '129.00', imageThumb: '/media/points/scale-thumb.svg', imageOriginal: '/media/points/scale.svg' },
     // A shelf storage key is not shown: the list falls back to the relative address.
-    { id: 2, name: '上臂式电子血压计', pointsCost: 600, marketPriceCny: null, imageThumb: 'qel/shelf/bp.png', imageUrl: 'api/app/points/media/bp.svg' },
-    { id: 3, name: '草本养生茶礼盒', pointsCost: 120, marketPriceCny: '58', imageUrl: `${kOriginMark}/api/app/points/media/tea.svg` },
+    { id: 2, name: '上臂式电子血压计', pointsCost: 600, marketPriceCny: null, imageThumb: 'qel/shelf/bp.png', imageUrl: 'media/points/bp.svg' },
+    { id: 3, name: '草本养生茶礼盒', pointsCost: 120, marketPriceCny: '58', imageUrl: `${kOriginMark}/media/points/tea.svg` },
     { id: 4, name: '不锈钢保温杯', pointsCost: 80 },
   ];
 }
@@ -240,7 +240,7 @@ export function registerPoints(stub: StubServer): void {
 
   stub.route('GET', '/api/app/points/titles', (_req, state) => ok(pointsArea(state).titles));
 
-  stub.route('GET', '/api/app/points/media/:file', (req) => {
+  stub.route('GET', '/media/points/:file', (req) => {
     const m = /^([a-z-]+)\.svg$/.exec(req.params.file);
     if (!m) return { status: 404, text: 'not found' };
     return { text: goodsArt(m[1]), contentType: 'image/svg+xml' };

@@ -248,3 +248,21 @@ export async function answerConfirm(page: Page, text: string | RegExp, ok: boole
   await dialog.locator(ok ? '.vemo-dialog-ok' : '.vemo-dialog-cancel').click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** Pulls the page down from the top of `within` with a touch drag, as a patient pulls to refresh. */
+export async function pullToRefresh(page: Page, within: Locator): Promise<void> {
+  const box = await within.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let i = 1; i <= 16; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf, closeTip, openDrawer } from './fixtures';
+import { test, expect, demoSession, routeOf, closeTip, openDrawer, answerConfirm } from './fixtures';
 
 async function openPointsHome(page: Page): Promise<void> {
   const drawer = await openDrawer(page);
@@ -60,9 +60,7 @@ test.describe('points mall', () => {
     await expect(detail.getByTestId('goods-address')).toContainText('王小明  13800000000');
 
     await detail.getByText('立即兑换').click();
-    const confirm = routeOf(page, 'confirm');
-    await expect(confirm).toContainText('消耗 120 积分');
-    await confirm.getByText('确认兑换', { exact: true }).last().click();
+    await answerConfirm(page, '消耗 120 积分', true);
     await closeTip(page, '已提交，请等待发货。');
     await expect(detail).toHaveCount(0);
     await expect(home.getByTestId('points-remaining')).toHaveText('140');
@@ -91,7 +89,7 @@ test.describe('points mall', () => {
     await routeOf(page, 'address-list-pick').getByTestId('address-card').first().click();
     await stub.control('points.exchangeRefusal', { message: '该商品今日已兑完' });
     await detail.getByText('立即兑换').click();
-    await routeOf(page, 'confirm').getByText('确认兑换', { exact: true }).last().click();
+    await answerConfirm(page, '消耗 80 积分', true);
     await closeTip(page, '该商品今日已兑完');
     await expect(detail.getByText('立即兑换')).toBeEnabled();
     expect(stub.requests('/api/app/points/exchange')).toHaveLength(1);

@@ -5,23 +5,31 @@
 //
 // Control "commerce.orders" {patientId?, orders}: replaces the patient's orders
 // (objects as given). Control "commerce.pay" {settle}: whether sync-pay finds
-// the payment done (default true).
+// the payment done (default true). Control "commerce.payScript" {payments}:
+// the next payments as the browser's payment bridge plays them ({installed,
+// resultStatus, memo, error}); create-pay hands each to the bridge, and sync-pay
+// finds it paid only after "9000". Control "commerce.settle" {orderId}: the
+// payment of that order arrives (after "8000").
 import type { JsonObject } from '../../../src/core/json';
 import { JsonDouble } from '../../../src/core/json';
 import { isJsonObject } from '../../../src/core/json_read';
 import { bodyId, bodyText } from '../../body_read';
 import { fail, ok, type StubRequest, type StubServer } from '../../server';
 import { DEMO, type StubState } from '../../state';
+import { kStubPayPrefix, stubPayAppId, type StubPayScript } from '../../../src/platform/pay_bridge';
 import { packageById } from './packages';
 
 interface OrdersArea {
   byPatient: Map<string, JsonObject[]>;
   nextId: number;
   paySettles: boolean;
+  payScripts: StubPayScript[];
+  /** The script each order's last create-pay carried. */
+  launched: Map<string, StubPayScript>;
 }
 
 export function ordersArea(state: StubState): OrdersArea {
-  return state.area('commerce.orders', () => ({ byPatient: new Map(), nextId: 8101, paySettles: true }));
+  return state.area('commerce.orders', () => ({ byPatient: new Map(), nextId: 8101, paySettles: true, payScripts: [], launched: new Map() }));
 }
 
 const money = (n: number) => new JsonDouble(n);
@@ -104,6 +112,25 @@ export function registerOrders(stub: StubServer): void {
     return { ok: true };
   });
 
+  stub.control_('commerce.payScript', (body, state) => {
+    const list = Array.isArray(body.payments) ? body.payments.filter(isJsonObject) : [];
+    ordersArea(state).payScripts = list.map((p) => ({
+      installed: p.installed !== false,
+      resultStatus: p.resultStatus === null ? null : bodyText(p.resultStatus ?? '9000'),
+      memo: bodyText(p.memo),
+      ...(typeof p.error === 'string' ? { error: p.error } : {}),
+    }));
+    return { ok: true };
+  });
+  stub.control_('commerce.settle', (body, state) => {
+    const id = bodyId(body.orderId);
+    for (const list of ordersArea(state).byPatient.values()) {
+      const o = list.find((x) => bodyId(x.id) === id);
+      if (o && o.orderStatus === 0) setStatus(o, 1);
+    }
+    return { ok: true };
+  });
+
   stub.route('GET', '/api/app/order', (req, state) => ok(ordersOf(state, req.patientId)));
 
   stub.route('POST', '/api/app/order', (req, state) => {
@@ -138,13 +165,21 @@ export function registerOrders(stub: StubServer): void {
       setStatus(o, 1);
       return ok({ paid: true, free: true, channel: 'free' });
     }
+    const script = ordersArea(state).payScripts.shift();
+    if (script) {
+      ordersArea(state).launched.set(bodyText(o.id), script);
+      return ok({ paid: false, channel: 'alipay', orderString: `${kStubPayPrefix}biz_content=${String(o.orderNo)}&sign=stub`, appId: stubPayAppId(script) });
+    }
     return ok({ paid: false, channel: 'alipay', orderString: `app_id=2021000000000000&biz_content=${String(o.orderNo)}&sign=stub`, appId: '2021000000000000' });
   });
 
   stub.route('POST', '/api/app/order/:id/sync-pay', (req, state) => {
     const o = findOrder(req, state);
     if (!o) return fail('订单不存在', 404);
-    if (o.orderStatus === 0 && ordersArea(state).paySettles) setStatus(o, 1);
+    const script = ordersArea(state).launched.get(bodyText(o.id));
+    // A scripted payment went through only on "9000"; "8000" waits for "commerce.settle".
+    const wentThrough = script ? script.installed && script.error === undefined && script.resultStatus === '9000' : ordersArea(state).paySettles;
+    if (o.orderStatus === 0 && wentThrough) setStatus(o, 1);
     return ok({ synced: o.orderStatus !== 0, orderStatus: o.orderStatus });
   });
 
