@@ -2,6 +2,7 @@
 // allows, and the sheet of every device deposit.
 
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { openLazyPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { VemoFilledButton } from '../core/vemo_buttons';
@@ -13,7 +14,6 @@ import { ServiceProductDetailText } from '../widgets/service_product_detail_dial
 import { ShelfCoverImage } from '../widgets/shelf_cover_image';
 import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
-import { MyDevicesPage } from './my_devices_page';
 import {
   MyOrdersPageState,
   depositEntryView,
@@ -174,7 +174,10 @@ export function MyOrdersPage({ commerce, devices, doctors, route }: MyOrdersPage
       ui,
       isShown: () => route.isActive(),
       openDevices: () =>
-        void rootNav.push<void>((r) => createElement(MyDevicesPage, { devices, doctors, route: r }), { kind: 'page', name: 'my-devices' }),
+        void openLazyPage(
+          () => import('./my_devices_page'),
+          (m) => rootNav.push<void>((r) => createElement(m.MyDevicesPage, { devices, doctors, route: r }), { kind: 'page', name: 'my-devices' }),
+        ),
       openRefund: (order) => openRefundPage(commerce, order),
     });
   });

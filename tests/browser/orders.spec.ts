@@ -116,6 +116,14 @@ test.describe('order actions', () => {
     await expect(sheet).toContainText('暂无设备押金记录');
   });
 
+  test('设备待领取 opens the devices page', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    const orders = await openOrders(page);
+    await card(orders, 8001).getByText('设备待领取').click();
+    await expect(routeOf(page, 'my-devices')).toBeVisible();
+    await expect(card(orders, 8004)).toContainText('设备编号：BP-2026-0001');
+  });
+
   test('a card whose cover fails takes no space; one that loads keeps its height', async ({ app }) => {
     const page = await app.open({ session: demoSession });
     const orders = await openOrders(page);
