@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
+import { sheetPickerUi } from '../core/picker_ui';
 import { VemoDialog } from '../core/vemo_dialog';
 import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
@@ -156,7 +157,7 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
     () =>
       new ProfilePageState({
         users,
-        ui: dialogPageUi(route),
+        ui: { ...dialogPageUi(route), ...sheetPickerUi() },
         isShown: () => route.isActive(),
         close: () => route.pop(),
         pickAddressPage: () => openAddressListPage(users, true),

@@ -5,9 +5,9 @@ import type { JsonObject } from '../core/json';
 import { asTrimmed, pick } from '../core/json_read';
 import { SecondsCountdown } from '../core/seconds_countdown';
 import type { PageUi } from '../core/page_ui';
+import type { PickerUi } from '../core/picker_ui';
 import { SnapshotStore } from '../core/snapshot_store';
-import { formatVemoDate, parseVemoDate, pickVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date_picker';
-import { pickVemoOption } from '../core/vemo_option_picker';
+import { formatVemoDate, parseVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date_picker';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/api_client';
 import { pickGalleryImage } from '../services/gallery_picker';
@@ -53,10 +53,13 @@ export interface ProfileSnapshot {
   addressText: string;
 }
 
+/** The dialogs the profile opens: tips and the two pickers. */
+export type ProfilePageUi = PageUi & PickerUi;
+
 export interface ProfilePageDeps {
   users: UserRepository;
-  /** The page's tips, shown through the dialog kit. */
-  ui: PageUi;
+  /** The page's tips and its gender and birth-date pickers. */
+  ui: ProfilePageUi;
   /** True while the page is still shown (after an await). */
   isShown: () => boolean;
   /** Closes the page (after a successful save). */
@@ -184,7 +187,7 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
 
   async pickGender(): Promise<void> {
     const g = this.getSnapshot().gender;
-    const v = await pickVemoOption<number>(
+    const v = await this.deps.ui.pickOption<number>(
       [
         { label: '男', value: 1 },
         { label: '女', value: 2 },
@@ -197,7 +200,7 @@ export class ProfilePageState extends SnapshotStore<ProfileSnapshot> {
 
   async pickBirth(): Promise<void> {
     const initial = parseVemoDate(this.getSnapshot().birthDate) ?? vemoDate(1990, 1, 1);
-    const d = await pickVemoDate(vemoDate(1900, 1, 1), initial, vemoDateOfLocal(this.now()), '出生日期');
+    const d = await this.deps.ui.pickDate(vemoDate(1900, 1, 1), initial, vemoDateOfLocal(this.now()), '出生日期');
     if (!d || !this.shown) return;
     const text = formatVemoDate(d);
     this.set({ birthDate: text, age: ageFromBirth(text, this.now()) });

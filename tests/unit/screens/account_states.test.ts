@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../src/core/json';
 import { rootNav } from '../../../src/core/navigation';
 import { PatientSession } from '../../../src/core/session';
+import { vemoDate } from '../../../src/core/vemo_date_picker';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient, ApiException } from '../../../src/services/api_client';
 import { UserRepository, type RegionLists, type ShippingAddress } from '../../../src/services/user_repository';
@@ -10,9 +11,9 @@ import { PhoneChangeState, ProfilePageState } from '../../../src/screens/profile
 import { versionLabel } from '../../../src/screens/about_us_page';
 import { versionEntryView } from '../../../src/screens/version_note_page';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
-import { RecordingPageUi } from '../support/recording_page_ui';
+import { RecordingPickerPageUi } from '../support/recording_page_ui';
 
-let ui: RecordingPageUi;
+let ui: RecordingPickerPageUi;
 
 /** The title and message of the last dialog a state opened. */
 function lastText(): string {
@@ -101,7 +102,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 4, 9, 0, 0));
   p = installFakePlatform();
-  ui = new RecordingPageUi();
+  ui = new RecordingPickerPageUi();
   ui.autoCloseTips = false;
 });
 afterEach(() => {
@@ -249,6 +250,29 @@ describe('ProfilePageState', () => {
     ui.closeTip();
     await run;
     expect(s.getSnapshot().avatarBytes).toBeNull();
+  });
+
+  it.each([
+    ['a pick of 女', 2, 2],
+    ['a dismissed sheet', undefined, 1],
+  ])('gender: %s', async (_l, answer, want) => {
+    const { s } = page({ getProfile: async () => ({ ...profile, gender: 1 }) });
+    await s.load();
+    ui.answerPicks(answer);
+    await s.pickGender();
+    expect(ui.picks).toEqual([{ kind: 'option', title: '性别', offered: ['男', '女'], selected: 1 }]);
+    expect(s.getSnapshot().gender).toBe(want);
+  });
+
+  it('birth date: the wheel runs from 1900 to today from the stored date; a pick sets the date and the age', async () => {
+    const { s } = page();
+    await s.load();
+    ui.answerPicks(vemoDate(2000, 3, 5), undefined);
+    await s.pickBirth();
+    expect(ui.picks[0]).toEqual({ kind: 'date', title: '出生日期', offered: [vemoDate(1900, 1, 1), vemoDate(1990, 3, 5), vemoDate(2026, 3, 4)] });
+    expect(s.getSnapshot()).toMatchObject({ birthDate: '2000-03-05', age: '25' });
+    await s.pickBirth();
+    expect(s.getSnapshot()).toMatchObject({ birthDate: '2000-03-05', age: '25' });
   });
 
   it('the picked address only changes the line shown', async () => {

@@ -2,7 +2,10 @@
 // a queue (or `confirmAnswer`), and can hold tips open until a test closes them.
 
 import type { PageUi } from '../../../src/core/page_ui';
+import type { PickerUi } from '../../../src/core/picker_ui';
+import type { VemoDate } from '../../../src/core/vemo_date_picker';
 import type { VemoConfirmOptions } from '../../../src/core/vemo_dialog';
+import type { VemoOption } from '../../../src/core/vemo_option_picker';
 
 export interface RecordedDialog {
   kind: 'tip' | 'confirm';
@@ -58,4 +61,34 @@ export class RecordingPageUi implements PageUi {
   get last(): RecordedDialog | undefined {
     return this.shown[this.shown.length - 1];
   }
+}
+
+export interface RecordedPick {
+  kind: 'option' | 'date';
+  title: string;
+  /** The option labels, or the date range and start as [first, initial, last]. */
+  offered: readonly unknown[];
+  selected?: unknown;
+}
+
+/** The page port with the pickers too: records each pick and answers from a queue (undefined: dismissed). */
+export class RecordingPickerPageUi extends RecordingPageUi implements PickerUi {
+  readonly picks: RecordedPick[] = [];
+  private readonly pickAnswers: unknown[] = [];
+
+  /** The next picks answer these, in order. */
+  answerPicks(...answers: unknown[]): this {
+    this.pickAnswers.push(...answers);
+    return this;
+  }
+
+  readonly pickOption = <T>(options: readonly VemoOption<T>[], selected: T | null, title: string): Promise<T | undefined> => {
+    this.picks.push({ kind: 'option', title, offered: options.map((o) => o.label), selected });
+    return Promise.resolve(this.pickAnswers.shift() as T | undefined);
+  };
+
+  readonly pickDate = (first: VemoDate, initial: VemoDate, last: VemoDate, title: string): Promise<VemoDate | undefined> => {
+    this.picks.push({ kind: 'date', title, offered: [first, initial, last] });
+    return Promise.resolve(this.pickAnswers.shift() as VemoDate | undefined);
+  };
 }
