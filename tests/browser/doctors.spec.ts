@@ -125,8 +125,8 @@ test.describe('my doctors', () => {
 
   test('a failed load shows the error box, the empty card and both bind buttons', async ({ app, stub, page }) => {
     await app.open({ session: demoSession });
-    // The shell reads the bound doctors for its title first; the queued failure is for the page.
-    await expect.poll(() => stub.requests('/api/app/doctor/bound').length).toBeGreaterThan(0);
+    // The shell (for its title) and the chat (for its peers) read the bound doctors first; the queued failure is for the page.
+    await expect.poll(() => stub.requests('/api/app/doctor/bound').length).toBeGreaterThanOrEqual(2);
     stub.queue({ path: '/api/app/doctor/bound', status: 200, json: { code: 500, message: '服务繁忙' } });
     await openDrawerCard(page, '我的专家');
     await closeTip(page, '服务繁忙');
