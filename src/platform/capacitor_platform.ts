@@ -1,5 +1,6 @@
 // The platform on Android through Capacitor plugins.
 
+import { CapacitorLocalNotifier } from './local_notifier_capacitor';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
@@ -87,6 +88,7 @@ export function createCapacitorPlatform(): Platform {
     imagePicker: new CapacitorImagePicker(files),
     scanners: capacitorCodeScanners,
     payBridge: new CapacitorPayBridge(),
+    notifier: new CapacitorLocalNotifier(),
   };
 }
 

@@ -5,6 +5,7 @@ import { installPlatform, systemClock } from './platform';
 import { FakeImagePicker } from './image_picker';
 import { FakePayBridge } from './pay_bridge';
 import { FakeCodeScannerFactory } from './code_scanner';
+import { FakeLocalNotifier } from './local_notifier';
 import type { AppInfo, AppLifecycle, Clipboard, FileStore, FrameScheduler, Platform, PreferenceStore, SecureStore, UrlLauncher } from './types';
 
 export class FakePreferences implements PreferenceStore {
@@ -192,6 +193,7 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   scanners: FakeCodeScannerFactory;
   payBridge: FakePayBridge;
+  notifier: FakeLocalNotifier;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -208,6 +210,7 @@ export function createFakePlatform(): FakePlatform {
     imagePicker: new FakeImagePicker(),
     scanners: new FakeCodeScannerFactory(),
     payBridge: new FakePayBridge(),
+    notifier: new FakeLocalNotifier(),
   };
 }
 

@@ -4,6 +4,7 @@
 import type { CodeScannerFactory } from './code_scanner';
 import type { ImagePicker } from './image_picker';
 import type { PayBridge } from './pay_bridge';
+import type { LocalNotifier } from './local_notifier';
 
 /** Key-value preferences with text and integer values. */
 export interface PreferenceStore {
@@ -95,6 +96,7 @@ export interface Platform {
   scanners: CodeScannerFactory;
   /** The payment app's bridge. */
   payBridge: PayBridge;
+  notifier: LocalNotifier;
 }
 
 /**

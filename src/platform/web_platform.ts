@@ -1,6 +1,7 @@
 // The platform in a browser (Chromium): preferences in localStorage, secrets
 // sealed with WebCrypto, files in IndexedDB, lifecycle from page visibility.
 
+import { WebLocalNotifier } from './local_notifier_web';
 import { systemClock } from './platform';
 import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
@@ -110,5 +111,6 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePicker(files),
     scanners: webCodeScanners,
     payBridge: new WebPayBridge(),
+    notifier: new WebLocalNotifier(),
   };
 }

@@ -7,6 +7,7 @@ import { registerDevice } from './device';
 import { registerContact } from './contact';
 import { registerPoints } from './points';
 import { registerHealth } from './health';
+import { registerFollowup } from './followup';
 import { registerCommerce } from './commerce/index';
 import { registerRelease } from './release';
 import { registerMessage } from './message';
@@ -22,6 +23,7 @@ export function registerAll(stub: StubServer): void {
   registerContact(stub);
   registerPoints(stub);
   registerHealth(stub);
+  registerFollowup(stub);
   registerCommerce(stub);
   registerRelease(stub);
   registerMessage(stub);

@@ -47,7 +47,7 @@ test.describe('home shell', () => {
     await drawer.getByText('随访任务').click();
     const pageRoute = routeOf(page, 'followup');
     await expect(pageRoute).toBeVisible();
-    await expect(pageRoute.getByText('随访任务').first()).toBeVisible();
+    await expect(pageRoute.getByText('我的随访').first()).toBeVisible();
     // The page covers the drawer: the drawer's cards are not hit at their place.
     const card = drawer.locator('[data-card="diary"]');
     const box = (await card.boundingBox())!;
