@@ -3,12 +3,13 @@
 // code dialog and moves the page to its verified tab.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { JsonObject } from '../core/json';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import type { CommerceRepository } from '../services/commerce_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
 import type { UserRepository } from '../services/user_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { openBookFulfillPage } from './book_fulfill_page_opener';
 import { FulfillAppointmentCard } from './my_benefits/appointment_card';
@@ -54,26 +55,27 @@ export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPagePr
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const now = Date.now();
 
-  const apptCards = (list: ReturnType<() => typeof state.bookedAppointments>, empty: string) =>
-    list.length === 0 ? (
-      <div className="mb-empty">{empty}</div>
-    ) : (
-      list.map((a, i) => (
-        <FulfillAppointmentCard
-          key={`${String(a.id ?? '')}-${i}`}
-          appt={a}
-          nowMs={now}
-          onCancel={() => void state.cancelAppt(a)}
-          onCode={(id) => void state.codeForBenefit(id)}
-          onRate={(item, doctorLine) => void state.rateItem(item, doctorLine)}
-        />
-      ))
-    );
-
-  const todo =
-    s.packageGroups.length === 0 && s.standaloneBenefits.length === 0 ? (
-      <div className="mb-empty">暂无待预约权益</div>
-    ) : (
+  const appointmentCards = (list: readonly JsonObject[]) =>
+    list.map((a, i) => (
+      <FulfillAppointmentCard
+        key={`${String(a.id ?? '')}-${i}`}
+        appt={a}
+        nowMs={now}
+        onCancel={() => void state.cancelAppt(a)}
+        onCode={(id) => void state.codeForBenefit(id)}
+        onRate={(item, doctorLine) => void state.rateItem(item, doctorLine)}
+      />
+    ));
+  const booked = state.bookedAppointments;
+  const verified = state.verifiedAppointments;
+  const [empty, emptyText] =
+    s.tab === 0
+      ? [s.packageGroups.length === 0 && s.standaloneBenefits.length === 0, '暂无待预约权益']
+      : s.tab === 1
+        ? [booked.length === 0, '暂无预约']
+        : [verified.length === 0, '暂无已核销记录'];
+  const rows =
+    s.tab === 0 ? (
       <>
         {s.packageGroups.map((g) => (
           <FulfillPackageCard key={`pack_${(g.packageId ?? 0n).toString()}_${g.packageName}`} group={g} onBook={(b) => void state.book([b])} hasActiveBooking={(b) => state.hasActiveBooking(b)} />
@@ -82,32 +84,24 @@ export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPagePr
           <FulfillStandaloneBenefitCard key={b.id.toString()} item={b} onBook={() => void state.book([b])} />
         ))}
       </>
+    ) : (
+      appointmentCards(s.tab === 1 ? booked : verified)
     );
 
-  const body = (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-testid="my-benefits" data-tab={s.tab} data-loading={s.loading ? '1' : '0'}>
-      <div className="mb-tabs" role="tablist">
-        {kTabs.map(([t, label]) => (
-          <button type="button" role="tab" key={t} className="mb-tab" data-on={s.tab === t ? '1' : '0'} aria-selected={s.tab === t} onClick={() => state.setTab(t)}>
-            {label}
-          </button>
-        ))}
-      </div>
-      {s.loading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-          <IonSpinner name="crescent" />
-        </div>
-      ) : (
-        <div className="mb-list">{s.tab === 0 ? todo : s.tab === 1 ? apptCards(state.bookedAppointments, '暂无预约') : apptCards(state.verifiedAppointments, '暂无已核销记录')}</div>
-      )}
-    </div>
-  );
   return (
     <VemoPageScaffold title="我的权益">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {body}
+      <div data-testid="my-benefits" data-tab={s.tab} data-loading={s.loading ? '1' : '0'}>
+        <div className="mb-tabs" role="tablist">
+          {kTabs.map(([t, label]) => (
+            <button type="button" role="tab" key={t} className="mb-tab" data-on={s.tab === t ? '1' : '0'} aria-selected={s.tab === t} onClick={() => state.setTab(t)}>
+              {label}
+            </button>
+          ))}
+        </div>
+        <VemoLoadView status={s} empty={empty} emptyText={emptyText} reload={() => state.load()} className="mb-list">
+          {rows}
+        </VemoLoadView>
+      </div>
     </VemoPageScaffold>
   );
 }

@@ -97,6 +97,21 @@ describe('custom', () => {
     await expect(result).resolves.toBe('a');
   });
 
+  test('a body builder gets the dialog, so the body can close it itself', async () => {
+    let fromBody: RouteHandle<boolean> | null = null;
+    const result = VemoDialog.custom<boolean>(
+      '核销码',
+      (dialog) => {
+        fromBody = dialog;
+        return <p>码</p>;
+      },
+      () => [],
+    );
+    expect(html()).toContain('<p>码</p>');
+    fromBody!.pop(true);
+    await expect(result).resolves.toBe(true);
+  });
+
   test('barrier and system back can each be switched off', async () => {
     const noBarrier = VemoDialog.custom('A', 'a', () => [], { barrierDismissible: false });
     rootNav.barrierTap(top().id);
