@@ -406,9 +406,14 @@ function removeOnce<T>(arr: T[], v: T): void {
  * Everything else in the list is known to stay as it is, so a fold only has to
  * look at the rows it touches.
  */
+/** A row the patient is deleting. Notices number their ids apart from messages, so they are never hidden. */
+function isHidden(hidden: ReadonlySet<bigint>, row: ConsultMessage): boolean {
+  return row.serverMessageId !== null && row.role !== ConsultPeerRole.system && hidden.has(row.serverMessageId);
+}
+
 export class ConsultMessageBook {
   private _messages: readonly ConsultMessage[] = [];
-  /** Server ids of rows that the patient is deleting. */
+  /** Server ids of message rows (not notices) that the patient is deleting. */
   readonly hiddenServerIds = new Set<bigint>();
   private index = new IdentityBuckets<ConsultMessage>();
   /** Patient rows without server id that are sending or failed. */
@@ -428,7 +433,7 @@ export class ConsultMessageBook {
   /** `ingest`; for a `change`d row its own send state stands in the merge with its held copy. */
   private fold(row: ConsultMessage, change: boolean): boolean {
     const hidden = this.hiddenServerIds;
-    if (hidden.size > 0 && row.serverMessageId !== null && hidden.has(row.serverMessageId)) return false;
+    if (hidden.size > 0 && isHidden(hidden, row)) return false;
     const list = this._messages;
     const n = list.length;
     // The rows that change most (the open reply, the newest sends) stand at the end.
@@ -483,7 +488,7 @@ export class ConsultMessageBook {
   hideServerIds(ids: Iterable<bigint>): void {
     for (const id of ids) if (id >= 1n) this.hiddenServerIds.add(id);
     const gone = new Set<ConsultMessage>();
-    for (const id of this.hiddenServerIds) for (const m of this.index.byServerId(id, [])) gone.add(m);
+    for (const id of this.hiddenServerIds) for (const m of this.index.byServerId(id, [])) if (m.role !== ConsultPeerRole.system) gone.add(m);
     if (gone.size > 0) this.removeWhere((m) => gone.has(m));
   }
 
@@ -523,7 +528,7 @@ export class ConsultMessageBook {
     const hidden = this.hiddenServerIds.size > 0;
     let after = 0;
     for (const row of page) {
-      if (hidden && row.serverMessageId !== null && this.hiddenServerIds.has(row.serverMessageId)) continue;
+      if (hidden && isHidden(this.hiddenServerIds, row)) continue;
       // A page mostly repeats the held rows in their order: try the slot after the last match first.
       const j = this.firstMatch(row, list.length, list, NO_SLOTS, NO_GONE, after);
       if (j >= 0) after = j + 1;

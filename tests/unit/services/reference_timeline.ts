@@ -3,6 +3,7 @@
 
 import {
   ConsultMessage,
+  ConsultPeerRole,
   ConsultSendStatus,
   compareConsultTimeline,
   consultClientMsgIdOf,
@@ -136,7 +137,7 @@ export class RefBook {
   hiddenServerIds = new Set<bigint>();
 
   ingest(row: ConsultMessage, changed = false): boolean {
-    if (sidOf(row) >= 1n && this.hiddenServerIds.has(sidOf(row))) return false;
+    if (sidOf(row) >= 1n && row.role !== ConsultPeerRole.system && this.hiddenServerIds.has(sidOf(row))) return false;
     let cand: ConsultMessage[];
     if (changed) {
       const copy = this.messages.slice();
@@ -172,7 +173,7 @@ export class RefBook {
 
   hideServerIds(ids: bigint[]): void {
     for (const id of ids) if (id >= 1n) this.hiddenServerIds.add(id);
-    this.messages = this.messages.filter((m) => !(sidOf(m) >= 1n && this.hiddenServerIds.has(sidOf(m))));
+    this.messages = this.messages.filter((m) => !(sidOf(m) >= 1n && m.role !== ConsultPeerRole.system && this.hiddenServerIds.has(sidOf(m))));
   }
 
   unhideServerIds(ids: bigint[]): void {
@@ -194,7 +195,7 @@ export class RefBook {
   adoptMainlinePage(page: readonly ConsultMessage[]): void {
     const next: ConsultMessage[] = [];
     for (const row of page) {
-      if (sidOf(row) >= 1n && this.hiddenServerIds.has(sidOf(row))) continue;
+      if (sidOf(row) >= 1n && row.role !== ConsultPeerRole.system && this.hiddenServerIds.has(sidOf(row))) continue;
       const i = refIndexOf(this.messages, row);
       if (i < 0) next.push(row);
       else if (shouldIgnoreConsultRegress(this.messages[i], row)) next.push(refMerge(row, this.messages[i]));

@@ -294,6 +294,16 @@ describe('message book', () => {
     expect(book.ingest(assistant({ serverMessageId: 2n, mainlineSeq: 2n, text: 'a' }))).toBe(true);
   });
 
+  test('hiding a message id leaves a notice that carries the same number', () => {
+    const notice = system({ serverMessageId: 2n, text: '已为您记录', recordNoticeKind: 'written', followMainlineSeq: 1n });
+    const book = bookWith([patient({ serverMessageId: 2n, mainlineSeq: 1n, text: '我的话' }), notice]);
+    book.hideServerIds([2n]);
+    expect(book.messages.map((m) => m.text)).toEqual(['已为您记录']);
+    expect(book.ingest(notice.copyWith({ text: '已撤销' }))).toBe(true);
+    book.adoptMainlinePage([patient({ serverMessageId: 2n, mainlineSeq: 1n, text: '我的话' }), notice]);
+    expect(book.messages.map((m) => m.text)).toEqual(['已为您记录']);
+  });
+
   test('forgetting hidden ids keeps only those the page still holds', () => {
     const book = new ConsultMessageBook();
     book.hideServerIds([1n, 2n, 3n]);
