@@ -1,6 +1,9 @@
 // The platform on Android through Capacitor plugins.
 
 import { CapacitorLocalNotifier } from './local_notifier_capacitor';
+import { Clipboard as CapClipboard } from '@capacitor/clipboard';
+import { capacitorPermissions } from './permissions_capacitor';
+import { webVoiceRecorders } from './voice_recorder_web';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
@@ -82,13 +85,15 @@ export function createCapacitorPlatform(): Platform {
     },
     clipboard: {
       async writeText(text: string) {
-        await navigator.clipboard.writeText(text);
+        await CapClipboard.write({ string: text });
       },
     },
     imagePicker: new CapacitorImagePicker(files),
     scanners: capacitorCodeScanners,
     payBridge: new CapacitorPayBridge(),
     notifier: new CapacitorLocalNotifier(),
+    permissions: capacitorPermissions,
+    voice: webVoiceRecorders(files),
   };
 }
 

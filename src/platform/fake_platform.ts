@@ -1,6 +1,8 @@
 // In-memory platform for tests. Timers come from the globals, so Vitest's fake
 // timers drive them.
 
+import { FakePermissions } from './permissions';
+import { FakeVoiceRecorderFactory } from './voice_recorder';
 import { installPlatform, systemClock } from './platform';
 import { FakeImagePicker } from './image_picker';
 import { FakePayBridge } from './pay_bridge';
@@ -194,16 +196,19 @@ export interface FakePlatform extends Platform {
   scanners: FakeCodeScannerFactory;
   payBridge: FakePayBridge;
   notifier: FakeLocalNotifier;
+  permissions: FakePermissions;
+  voice: FakeVoiceRecorderFactory;
 }
 
 export function createFakePlatform(): FakePlatform {
+  const files = new FakeFiles();
   return {
     prefs: new FakePreferences(),
     secure: new FakeSecureStore(),
     lifecycle: new FakeLifecycle(),
     frames: new FakeFrames(),
     clock: systemClock,
-    files: new FakeFiles(),
+    files,
     urls: new FakeUrls(),
     appInfo: new FakeAppInfo(),
     clipboard: new FakeClipboard(),
@@ -211,6 +216,8 @@ export function createFakePlatform(): FakePlatform {
     scanners: new FakeCodeScannerFactory(),
     payBridge: new FakePayBridge(),
     notifier: new FakeLocalNotifier(),
+    permissions: new FakePermissions(),
+    voice: new FakeVoiceRecorderFactory((path, bytes) => files.writeFile(path, bytes)),
   };
 }
 

@@ -1,6 +1,8 @@
 // Device facilities the app uses, each behind an interface with a Capacitor
 // implementation (Android), a web one (Chromium) and an in-memory fake (tests).
 
+import type { RuntimePermissions } from './permissions';
+import type { VoiceRecorderFactory } from './voice_recorder';
 import type { CodeScannerFactory } from './code_scanner';
 import type { ImagePicker } from './image_picker';
 import type { PayBridge } from './pay_bridge';
@@ -97,6 +99,9 @@ export interface Platform {
   /** The payment app's bridge. */
   payBridge: PayBridge;
   notifier: LocalNotifier;
+  permissions: RuntimePermissions;
+  /** The hold-to-talk recorder; its encoder loads on first use. */
+  voice: VoiceRecorderFactory;
 }
 
 /**

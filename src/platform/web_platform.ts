@@ -2,6 +2,8 @@
 // sealed with WebCrypto, files in IndexedDB, lifecycle from page visibility.
 
 import { WebLocalNotifier } from './local_notifier_web';
+import { webPermissions } from './permissions';
+import { webVoiceRecorders } from './voice_recorder_web';
 import { systemClock } from './platform';
 import { WebSecureStore } from './secure_store_web';
 import { CapacitorFileStore } from './capacitor_files';
@@ -112,5 +114,7 @@ export function createWebPlatform(): Platform {
     scanners: webCodeScanners,
     payBridge: new WebPayBridge(),
     notifier: new WebLocalNotifier(),
+    permissions: webPermissions,
+    voice: webVoiceRecorders(files),
   };
 }

@@ -9,7 +9,14 @@ import { ConsultRepository } from '../../../src/services/consult_repository';
 import type { ConsultMessage } from '../../../src/services/consult_repository';
 import { DeviceRepository } from '../../../src/services/device_repository';
 import { DoctorRepository } from '../../../src/services/doctor_repository';
-import { ConsultChatPanelState, type ConsultChatUi } from '../../../src/screens/consult_chat_panel_state';
+import {
+  ConsultChatPanelState,
+  type BubbleMenuKey,
+  type BubbleRect,
+  type ConsultChatUi,
+  type PeerChoice,
+  type PeerOffer,
+} from '../../../src/screens/consult_chat_panel_state';
 import { encodeJson } from '../../../src/core/json';
 import { FakeFetch, streamResponse, type Recorded } from '../support/fake_fetch';
 
@@ -77,6 +84,24 @@ export class RecordingUi implements ConsultChatUi {
   confirm = async (message: string, title: string) => {
     this.confirms.push([title, message]);
     return this.confirmAnswer;
+  };
+  readonly peerOffers: PeerOffer[] = [];
+  peerAnswer: PeerChoice | undefined = undefined;
+  pickPeer = async (offer: PeerOffer) => {
+    this.peerOffers.push(offer);
+    return this.peerAnswer;
+  };
+  readonly menus: Array<[BubbleRect, boolean]> = [];
+  menuAnswer: BubbleMenuKey | undefined = undefined;
+  bubbleMenu = async (rect: BubbleRect, mine: boolean) => {
+    this.menus.push([rect, mine]);
+    return this.menuAnswer;
+  };
+  readonly reasonLists: Array<readonly string[]> = [];
+  reasonAnswer: string | undefined = undefined;
+  pickFeedbackReason = async (reasons: readonly string[]) => {
+    this.reasonLists.push(reasons);
+    return this.reasonAnswer;
   };
   closeTips() {
     for (const r of this.held.splice(0)) r();
@@ -159,13 +184,22 @@ export interface Harness {
   logouts: number;
   peers: Array<[string, boolean, string]>;
   galleries: Array<{ rows: readonly ConsultMessage[]; index: number }>;
+  scans: number;
+  /** Paths the gallery picker answers, in turn (null: nothing picked; an Error is thrown). */
+  gallery: Array<string | null | Error>;
+}
+
+/** Distinct "random" values, so client message ids made in one millisecond differ. */
+function sequence(): () => number {
+  let n = 0;
+  return () => (++n % 1000) / 1000;
 }
 
 export function makeChat(server = new ChatServer()): Harness {
   const ui = new RecordingUi();
-  const h: Harness = { server, ui, state: null as never, logouts: 0, peers: [], galleries: [] };
+  const h: Harness = { server, ui, state: null as never, logouts: 0, peers: [], galleries: [], scans: 0, gallery: [] };
   h.state = new ConsultChatPanelState({
-    consult: new ConsultRepository(server.api, () => 0.5),
+    consult: new ConsultRepository(server.api, sequence()),
     doctors: new DoctorRepository(server.api),
     devices: new DeviceRepository(server.api),
     ui,
@@ -177,6 +211,14 @@ export function makeChat(server = new ChatServer()): Harness {
     ensureAiDataAllowed: async () => true,
     openGallery: async (rows, index) => {
       h.galleries.push({ rows, index });
+    },
+    openScan: async () => {
+      h.scans++;
+    },
+    pickGalleryImage: async () => {
+      const a = h.gallery.shift() ?? null;
+      if (a instanceof Error) throw a;
+      return a;
     },
   });
   return h;

@@ -1,0 +1,32 @@
+// Runtime permissions on Android: the camera and photos through the camera
+// plugin; the microphone is the web view's own (the host grants RECORD_AUDIO).
+
+import { Camera } from '@capacitor/camera';
+import { webMicrophoneRequest, webMicrophoneStatus, type PermissionAnswer, type PermissionKind, type RuntimePermissions } from './permissions';
+
+/** Android reports a first refusal as "prompt-with-rationale" and a lasting one as "denied". */
+function fromCapacitor(s: string | undefined): PermissionAnswer {
+  if (s === 'granted') return 'granted';
+  if (s === 'limited') return 'limited';
+  if (s === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+export const capacitorPermissions: RuntimePermissions = {
+  async status(kind: PermissionKind) {
+    if (kind === 'microphone') return webMicrophoneStatus();
+    if (kind === 'storage') return 'granted';
+    const s = await Camera.checkPermissions();
+    return fromCapacitor(kind === 'camera' ? s.camera : s.photos);
+  },
+  async request(kind: PermissionKind) {
+    if (kind === 'microphone') return webMicrophoneRequest();
+    if (kind === 'storage') return 'granted';
+    const s = await Camera.requestPermissions({ permissions: [kind === 'camera' ? 'camera' : 'photos'] });
+    return fromCapacitor(kind === 'camera' ? s.camera : s.photos);
+  },
+  async openAppSettings() {
+    // The host registers no settings plugin; the patient opens them by hand.
+    return false;
+  },
+};
