@@ -181,6 +181,58 @@ function ImageTile({ row, mine, state, selectMode }: { row: ConsultMessage; mine
   );
 }
 
+const kLongPressMs = 500;
+const kLongPressSlop = 10;
+
+/** The bubble's own area: a long press opens the menu; in select mode a tap selects. */
+function BubbleHit({ row, state, selectMode, children }: { row: ConsultMessage; state: ConsultChatPanelState; selectMode: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const open = (x: number, y: number) => {
+    cancel();
+    const box = ref.current?.getBoundingClientRect();
+    const rect =
+      box && box.width > 0 ? { left: box.left, top: box.top, width: box.width, height: box.height } : { left: x - 60, top: y - 20, width: 120, height: 40 };
+    void state._onBubbleLongPress(row, rect);
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      ref={ref}
+      className="vemo-chat-bubble-hit"
+      data-testid="bubble-hit"
+      onPointerDown={(e) => {
+        if (selectMode || e.button > 0) return;
+        const { clientX: x, clientY: y } = e;
+        cancel();
+        press.current = { timer: setTimeout(() => open(x, y), kLongPressMs), x, y };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p !== null && Math.hypot(e.clientX - p.x, e.clientY - p.y) > kLongPressSlop) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (!selectMode) open(e.clientX, e.clientY);
+      }}
+      onClickCapture={(e) => {
+        if (!selectMode) return;
+        e.stopPropagation();
+        state._toggleSelect(row);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export interface ConsultBubbleProps {
   row: ConsultMessage;
   state: ConsultChatPanelState;
@@ -204,6 +256,11 @@ function MessageRow({ row, state, peerName, patientName, avatarUrl, selectMode, 
     </div>
   );
   const avatar = <RoleAvatar row={row} peerName={peerName} patientName={patientName} avatarUrl={avatarUrl} />;
+  const hit = (
+    <BubbleHit row={row} state={state} selectMode={selectMode}>
+      {bubble}
+    </BubbleHit>
+  );
   return (
     <div
       className={`vemo-chat-row${mine ? ' mine' : ''}`}
@@ -212,10 +269,18 @@ function MessageRow({ row, state, peerName, patientName, avatarUrl, selectMode, 
       data-send={row.sendStatus}
       data-streaming={streaming ? 'true' : undefined}
     >
-      {selectMode ? <span className={`vemo-chat-select-mark${selected ? ' on' : ''}`} aria-hidden="true" /> : null}
+      {selectMode ? (
+        <span className={`vemo-chat-select-mark${selected ? ' on' : ''}`} aria-hidden="true" data-testid="select-mark">
+          {selected ? (
+            <svg viewBox="0 0 22 22" width="22" height="22">
+              <path d="M6 11.5l3.2 3.2L16 8" stroke="#fff" strokeWidth="2" fill="none" strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          ) : null}
+        </span>
+      ) : null}
       {mine ? null : avatar}
       <div className="vemo-chat-bubble-column">
-        {bubble}
+        {hit}
         {row.sendStatus === ConsultSendStatus.sending ? <span className="vemo-chat-mark">发送中…</span> : null}
         {row.sendStatus === ConsultSendStatus.failed ? (
           <button type="button" className="vemo-chat-resend" onClick={() => void state._retry(row)}>

@@ -4,15 +4,23 @@
 
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { VemoDialog } from '../core/vemo_dialog';
+import { dialogPageUi } from '../core/page_ui';
+import { pickGalleryImage } from '../services/gallery_picker';
 import type { ConsultRepository } from '../services/consult_repository';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
 import { AiDataConsentDialog } from '../widgets/ai_data_consent_dialog';
+import { showConsultBubbleActionMenu } from '../widgets/consult_bubble_action_menu';
+import { pickContentFeedbackReason } from '../widgets/content_feedback_sheet';
 import { ConsultChatComposer } from './consult_chat_composer';
 import { ConsultChatPanelState } from './consult_chat_panel_state';
 import { useChatSlice } from './consult_chat_slice';
 import { ConsultChatTimeline } from './consult_chat_timeline';
+import { ConsultMediaPanel, ConsultPendingStrip } from './consult_chat_media';
+import { ConsultSelectBar } from './consult_chat_select_bar';
+import { HoldTalkPress, VemoVoiceHud, VoiceCancelCircle } from './consult_chat_voice';
+import { pickPeer } from './consult_peer_sheet';
+import { openScanBindPage } from './scan_bind_page_opener';
 import type { ConsultChatPanelHandle } from './vemo_shell_screen_state';
 import './consult_chat_panel.css';
 
@@ -42,13 +50,17 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
       doctors: props.doctors,
       devices: props.devices,
       ui: {
-        tip: (message, title) => VemoDialog.tip(message, title, () => created.isMounted),
-        confirm: (message, title, options) => VemoDialog.confirm(message, title, options),
+        ...dialogPageUi(() => created.isMounted),
+        pickPeer: (offer) => pickPeer(offer, (a) => props.doctors.client.mediaUrl(a)),
+        bubbleMenu: (rect, mine) => showConsultBubbleActionMenu(rect, mine),
+        pickFeedbackReason: (reasons) => pickContentFeedbackReason(reasons),
       },
       onLogout: () => latest.current.onLogout(),
       onPeerChanged: (name, isAssistant, avatarUrl) => latest.current.onPeerChanged(name, isAssistant, avatarUrl),
       mediaUrl: (address) => props.doctors.client.mediaUrl(address),
       ensureAiDataAllowed: () => AiDataConsentDialog.ensureAllowed(),
+      openScan: () => openScanBindPage(props.doctors, props.devices),
+      pickGalleryImage: (maxWidth) => pickGalleryImage(maxWidth),
       // The gallery (and its swiper) loads on the first tap on an image.
       openGallery: async (rows, index, fileFor) => (await import('./consult_image_gallery')).ConsultImageGallery.open(rows, index, fileFor),
     });
@@ -72,6 +84,9 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
 
   const loading = useChatSlice(state, 'loading');
   const sending = useChatSlice(state, 'sending');
+  const selectMode = useChatSlice(state, 'selectMode');
+  const recording = useChatSlice(state, 'recording');
+  const circle = useRef<HTMLDivElement>(null);
   if (loading) {
     return (
       <div className="vemo-chat-panel loading" data-testid="consult-chat-panel" data-state="loading">
@@ -83,10 +98,25 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
     <div className="vemo-chat-panel" data-testid="consult-chat-panel" data-state={sending ? 'sending' : 'idle'}>
       <div className="vemo-chat-timeline-area">
         <ConsultChatTimeline state={state} patientName={props.patientName} avatarUrl={props.avatarUrl} />
+        {recording ? <VemoVoiceHud state={state} /> : null}
       </div>
       <div className="vemo-chat-bottom">
-        <ConsultChatComposer state={state} />
+        {selectMode ? (
+          <ConsultSelectBar state={state} />
+        ) : (
+          <ConsultChatComposer
+            state={state}
+            mediaPanel={<ConsultMediaPanel state={state} />}
+            pendingStrip={<ConsultPendingStrip state={state} />}
+            holdTalk={(face) => (
+              <HoldTalkPress state={state} circle={circle}>
+                {face}
+              </HoldTalkPress>
+            )}
+          />
+        )}
       </div>
+      {recording ? <VoiceCancelCircle state={state} circle={circle} /> : null}
     </div>
   );
 }

@@ -124,6 +124,8 @@ export function registerMessage(stub: StubServer): void {
     if (!file || file.data.length === 0) return fail('没有收到录音');
     const format = (req.fields.voiceFormat ?? '').trim();
     if (format !== 'amr' && format !== 'm4a') return fail('不支持的录音格式');
+    // An AMR file starts with its magic; anything else is not a recording this server reads.
+    if (format === 'amr' && file.data.subarray(0, 6).toString('latin1') !== '#!AMR\n') return fail('不支持的录音格式');
     if (a.asrError !== null) return fail(a.asrError);
     return ok({ result: a.asrResult });
   });

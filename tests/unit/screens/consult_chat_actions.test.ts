@@ -473,7 +473,7 @@ describe('bubble actions', () => {
 describe('peers', () => {
   const doctors = [
     { id: 5, doctorName: '李医生', isResponsible: true, department: '心内科', displayHospital: '和平医院' },
-    { id: 6, doctorName: '王医生', isResponsible: false },
+    { id: 6, doctorName: '王医生', isResponsible: false, department: '', displayHospital: '' },
   ];
 
   it('offers only responsible doctors when there are any; a switch refreshes silently and reports the peer', async () => {
