@@ -323,7 +323,7 @@ describe('voice', () => {
   it.each([
     ['an empty text', () => ok({ result: '' }), ['没听清', '请再说一次，或点左边图标改用键盘。']],
     ['a refusal', () => failReply('不支持的录音格式'), ['识别失败', '不支持的录音格式']],
-    ['a dead server', () => new TypeError('Failed to fetch'), ['识别失败', '语音识别暂时不可用，请改用键盘。']],
+    ['a dead server', () => new TypeError('Failed to fetch'), ['识别失败', '网络连接失败，请检查网络后重试']],
     ['no answer in 25 s', () => new Promise<Response>(() => undefined), ['识别失败', '识别超时，请再说一次或改用键盘']],
   ])('recognition with %s tips and deletes the file', async (_n, reply, tip) => {
     const server = new ChatServer();

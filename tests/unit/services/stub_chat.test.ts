@@ -150,7 +150,9 @@ describe('chat against the stub', () => {
     const st = await control('message.state');
     expect(st.feedback).toEqual([{ messageId: row.serverMessageId!.toString(), reason: '不当信息' }]);
 
-    await fake.files.writeFile('temp/vemo_voice_1.amr', new Uint8Array([1, 2]));
+    await fake.files.writeFile('temp/vemo_voice_0.amr', new Uint8Array([1, 2]));
+    await expect(repo.recognizeSpeech('temp/vemo_voice_0.amr', 'amr')).rejects.toThrow('不支持的录音格式');
+    await fake.files.writeFile('temp/vemo_voice_1.amr', new Uint8Array([...new TextEncoder().encode('#!AMR\n'), 0x3c, 0]));
     await control('message.asr', { result: ' 我想量血压 ' });
     await expect(repo.recognizeSpeech('temp/vemo_voice_1.amr', 'amr')).resolves.toBe('我想量血压');
 
