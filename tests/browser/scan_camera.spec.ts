@@ -74,6 +74,8 @@ test('the camera reads a doctor code with the bundled reader and nothing is fetc
   const reply = await wasm;
   expect(reply.url().startsWith(stub.url)).toBe(true);
   expect(reply.headers()['content-type']).toBe('application/wasm');
+  // The first decode compiles the reader; on a loaded machine that takes a while.
+  await expect(routeOf(page, 'confirm')).toBeVisible({ timeout: 20_000 });
   await answerConfirm(page, '识别到陈静（D3003）。确定绑定吗？', true);
   await closeTip(page, '已绑定陈静');
   await expect(routeOf(page, 'scan-bind')).toHaveCount(0);
