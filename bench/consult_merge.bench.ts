@@ -16,21 +16,47 @@ function median(xs: number[]): number {
 }
 
 /**
- * Median time in microseconds of `run` per call, over samples of `batch` calls.
- * Every sample gets its own state from `setup`, all made before any timing so
- * that their garbage is not collected inside a timed sample.
+ * Median times in microseconds per call of our side and of its floor, over
+ * samples of `batch` calls taken in turn (ours, floor, floor, ours, …) after
+ * the same warm-up, so that a drift of the machine falls on both alike. Every
+ * sample gets its own state, all made before any timing so that their garbage
+ * is not collected inside a timed sample.
  */
-function measure<T>(setup: () => T, run: (state: T, i: number) => void, batch: number): number {
+function measurePair<A, B>(
+  ours: { setup: () => A; run: (state: A, i: number) => void },
+  floor: { setup: () => B; run: (state: B, i: number) => void },
+  batch: number,
+): { ours: number; floor: number } {
   const WARM = 3;
-  const states = Array.from({ length: SAMPLES + WARM }, setup);
-  const times: number[] = [];
-  states.forEach((state, s) => {
+  const a = Array.from({ length: SAMPLES + WARM }, ours.setup);
+  const b = Array.from({ length: SAMPLES + WARM }, floor.setup);
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const once = <T>(state: T, run: (state: T, i: number) => void): number => {
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < batch; i++) run(state, i);
-    const dt = Number(process.hrtime.bigint() - t0) / 1000 / batch;
-    if (s >= WARM) times.push(dt);
-  });
-  return median(times);
+    return Number(process.hrtime.bigint() - t0) / 1000 / batch;
+  };
+  for (let s = 0; s < SAMPLES + WARM; s++) {
+    const first = s % 2 === 0;
+    const x = first ? once(a[s], ours.run) : once(b[s], floor.run);
+    const y = first ? once(b[s], floor.run) : once(a[s], ours.run);
+    if (s < WARM) continue;
+    ta.push(first ? x : y);
+    tb.push(first ? y : x);
+  }
+  return { ours: median(ta), floor: median(tb) };
+}
+
+/** Stops the bench when a merge gives a wrong list: a fast wrong answer is no figure. */
+function check(what: string, ok: boolean): void {
+  if (!ok) throw new Error(`merge bench: ${what} gave a wrong timeline`);
+}
+
+function sortedAndUnique(list: readonly ConsultMessage[]): boolean {
+  for (let i = 1; i < list.length; i++) if (compareConsultTimeline(list[i - 1], list[i]) > 0) return false;
+  const ids = list.map((m) => m.serverMessageId).filter((x) => x !== null);
+  return new Set(ids).size === ids.length;
 }
 
 /** A timeline as the server writes it: patient and assistant turns on the main line, a few notices following them. */
@@ -152,57 +178,73 @@ function measureSize(n: number): Figures[] {
   // One streamed delta for the open assistant row at the end; rows built beforehand.
   const DELTAS = 40;
   const seats = Array.from({ length: DELTAS }, (_, i) => streamingSeat(n, i + 1));
-  const deltaOurs = measure(
-    () => bookOf(seated),
-    (book, i) => {
-      book.ingest(seats[i]);
+  const probe = bookOf(seated);
+  for (const m of seats) probe.ingest(m);
+  const last = probe.messages[probe.messages.length - 1];
+  check('a streamed delta', probe.messages.length === seated.length && sortedAndUnique(probe.messages) && last.serverMessageId === seats[0].serverMessageId && last.vemoStreamSeq >= BigInt(DELTAS));
+  const delta = measurePair(
+    {
+      setup: () => bookOf(seated),
+      run: (book, i) => {
+        book.ingest(seats[i]);
+      },
+    },
+    {
+      setup: () => ({ list: seated.slice() as readonly ConsultMessage[] }),
+      run: (s, i) => {
+        s.list = floorReplace(s.list, seats[i]);
+      },
     },
     DELTAS,
   );
-  const deltaFloor = measure(
-    () => ({ list: seated.slice() as readonly ConsultMessage[] }),
-    (s, i) => {
-      s.list = floorReplace(s.list, seats[i]);
-    },
-    DELTAS,
-  );
-  out.push({ label: 'one delta', n, ours: deltaOurs, floor: deltaFloor });
+  out.push({ label: 'one delta', n, ...delta });
 
   // A poll pass: 50 new rows, one ingest (and one published list) each.
   const polled = pollRows(n);
-  const pollOurs = measure(
-    () => bookOf(seated),
-    (book) => {
-      for (const m of polled) book.ingest(m);
+  const polledBook = bookOf(seated);
+  for (const m of polled) polledBook.ingest(m);
+  check('a poll pass', polledBook.messages.length === seated.length + polled.length && sortedAndUnique(polledBook.messages));
+  const poll = measurePair(
+    {
+      setup: () => bookOf(seated),
+      run: (book) => {
+        for (const m of polled) book.ingest(m);
+      },
+    },
+    {
+      setup: () => ({ list: seated.slice() as readonly ConsultMessage[] }),
+      run: (s) => {
+        for (const m of polled) s.list = floorInsert(s.list, m);
+      },
     },
     1,
   );
-  const pollFloor = measure(
-    () => ({ list: seated.slice() as readonly ConsultMessage[] }),
-    (s) => {
-      for (const m of polled) s.list = floorInsert(s.list, m);
-    },
-    1,
-  );
-  out.push({ label: '50-row poll pass', n, ours: pollOurs, floor: pollFloor });
+  out.push({ label: '50-row poll pass', n, ...poll });
 
-  // A history page of the newest 100 rows adopted over the timeline. Its floor:
-  // one copy of the timeline with the page's rows placed in it by binary search.
+  // A history page of the newest 100 rows adopted over the timeline: the page
+  // replaces the held rows. Its floor: one copy of the timeline with the page's
+  // rows placed in it by binary search.
   const fresh = page(seated);
-  const adoptOurs = measure(
-    () => bookOf(seated),
-    (book) => book.adoptMainlinePage(fresh),
-    1,
+  const adopted = bookOf(seated);
+  adopted.adoptMainlinePage(fresh);
+  check(
+    'adopting a page',
+    adopted.messages.length === fresh.length &&
+      sortedAndUnique(adopted.messages) &&
+      adopted.messages[adopted.messages.length - 1].text === fresh[fresh.length - 1].text,
   );
-  const adoptFloor = measure(
-    () => seated.slice() as readonly ConsultMessage[],
-    (list) => {
-      const copy = list.slice();
-      for (const m of fresh) copy[Math.max(0, upperBound(copy, m) - 1)] = m;
+  const adopt = measurePair(
+    { setup: () => bookOf(seated), run: (book) => book.adoptMainlinePage(fresh) },
+    {
+      setup: () => seated.slice() as readonly ConsultMessage[],
+      run: (list) => {
+        const copy = list.slice();
+        for (const m of fresh) copy[Math.max(0, upperBound(copy, m) - 1)] = m;
+      },
     },
     1,
   );
-  out.push({ label: 'adopt a 100-row page', n, ours: adoptOurs, floor: adoptFloor });
+  out.push({ label: 'adopt a 100-row page', n, ...adopt });
   return out;
 }
 
@@ -212,7 +254,7 @@ export async function runConsultMergeBench(): Promise<string[]> {
   // were timed, and their figures measured the compiler rather than the merge.
   for (const n of SIZES) measureSize(n);
   const lines = [
-    `Consult timeline merge (median of ${SAMPLES} samples; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
+    `Consult timeline merge (median of ${SAMPLES} samples, ours and floor taken in turn; every merged list checked; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
   ];
   for (const n of SIZES) for (const f of measureSize(n)) lines.push(line(f.label, f.n, f.ours, f.floor));
   return lines;

@@ -248,6 +248,33 @@ class Parser {
       this.i = end + 1;
       return s.slice(start, end);
     }
+    // Escapes: find the closing quote (one not preceded by an odd run of
+    // backslashes) and let the engine's own decoder unescape the literal; JSON
+    // string syntax is the same as ours. Only a literal it rejects takes the
+    // loop below, which says where and why.
+    let close = end;
+    for (;;) {
+      let b = close - 1;
+      while (b >= start && s.charCodeAt(b) === 92) b--;
+      if ((close - 1 - b) % 2 === 0) break;
+      close = s.indexOf('"', close + 1);
+      if (close < 0) break;
+    }
+    if (close > 0) {
+      try {
+        const v = JSON.parse(s.slice(start - 1, close + 1)) as string;
+        this.i = close + 1;
+        return v;
+      } catch {
+        // fall through to the exact error
+      }
+    }
+    return this.escapedString(start);
+  }
+
+  /** The escape-by-escape reading of a string: slower, with the exact failure. */
+  private escapedString(start: number): string {
+    const s = this.s;
     let out = '';
     let i = start;
     let chunk = start;

@@ -41,6 +41,31 @@ describe('decoding keeps numbers as the server wrote them', () => {
     expect(decodeJson('"岚朵"')).toBe('岚朵');
   });
 
+  it.each([
+    ['a run of escaped backslashes before the closing quote', String.raw`"a\\\\"`],
+    ['an escaped quote next to a real one', String.raw`"\"",1`],
+    ['escapes beside Chinese text and quotes', String.raw`"岚朵：\"多喝水\"\n\t早睡\u3002"`],
+    ['a lone surrogate escape', String.raw`"\ud800x"`],
+    ['a key with escapes', String.raw`{"a\nb":"c\"d"}`],
+  ])('reads %s as JSON.parse does', (_label, text) => {
+    const t = text.endsWith(',1') ? `[${text}]` : text;
+    expect(decodeJson(t)).toEqual(JSON.parse(t));
+  });
+
+  it.each([
+    [String.raw`"ab\x"`, 3],
+    [String.raw`"ab\u12g4"`, 3],
+    [`"ab\n\u0001"`, 1],
+    [String.raw`"ab\n`, 0],
+  ])('rejects %j with the place of the fault', (text, minPos) => {
+    expect(() => decodeJson(text)).toThrow();
+    try {
+      decodeJson(text);
+    } catch (e) {
+      expect((e as { position: number }).position).toBeGreaterThanOrEqual(minPos);
+    }
+  });
+
   it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', 'tru', '"\u0001"', '{"a" 1}', '1 2', 'NaN'])(
     'rejects malformed text %j',
     (text) => {
