@@ -180,10 +180,10 @@ export function routeOf(page: Page, name: string): Locator {
   return page.locator(`[data-route="${name}"]`);
 }
 
-/** Opens the side drawer and gives it once it is open. */
+/** Opens the side drawer (unless it stands open already, under a page just closed) and gives it once it is open. */
 export async function openDrawer(page: Page): Promise<Locator> {
-  await page.getByTestId('shell-menu').click();
   const drawer = page.getByTestId('shell-drawer');
+  if ((await drawer.count()) === 0 || (await drawer.getAttribute('data-open')) !== 'true') await page.getByTestId('shell-menu').click();
   await expect(drawer).toHaveAttribute('data-open', 'true');
   return drawer;
 }
