@@ -56,6 +56,28 @@ export class NavStack {
   }
 
   push<T>(builder: (route: RouteHandle<T>) => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    const { entry, result } = this.makeEntry(builder, options);
+    this.entries = [...this.entries, entry];
+    this.emit();
+    return result;
+  }
+
+  /**
+   * Puts a new entry in the place of `id` (the entries above stay above it);
+   * the old entry's promise resolves with undefined. When `id` is no longer on
+   * the stack nothing is shown and the result is undefined at once.
+   */
+  replace<T>(id: number, builder: (route: RouteHandle<T>) => ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    const idx = this.entries.findIndex((e) => e.id === id);
+    if (idx < 0) return Promise.resolve(undefined);
+    const { entry, result } = this.makeEntry(builder, options);
+    this.entries = [...this.entries.slice(0, idx), entry, ...this.entries.slice(idx + 1)];
+    this.settle(id, undefined);
+    this.emit();
+    return result;
+  }
+
+  private makeEntry<T>(builder: (route: RouteHandle<T>) => ReactNode, options: RouteOptions): { entry: NavEntry; result: Promise<T | undefined> } {
     const id = this.nextId++;
     const kind = options.kind ?? 'page';
     const name = options.name ?? kind;
@@ -80,9 +102,7 @@ export class NavStack {
     const result = new Promise<T | undefined>((resolve) => {
       this.resolvers.set(id, resolve as (v: unknown) => void);
     });
-    this.entries = [...this.entries, entry];
-    this.emit();
-    return result;
+    return { entry, result };
   }
 
   /** Closes the topmost entry. False when only the home is left. */

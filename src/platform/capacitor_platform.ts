@@ -8,6 +8,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { CapacitorFileStore } from './capacitor_files';
 import { CapacitorImagePicker } from './image_picker_capacitor';
 import { capacitorCodeScanners } from './code_scanner';
@@ -94,6 +95,12 @@ export function createCapacitorPlatform(): Platform {
     notifier: new CapacitorLocalNotifier(),
     permissions: capacitorPermissions,
     voice: webVoiceRecorders(files),
+    statusBar: {
+      async setLight(light: boolean) {
+        // Style.Dark means light icons for a dark background.
+        await StatusBar.setStyle({ style: light ? Style.Dark : Style.Light });
+      },
+    },
   };
 }
 

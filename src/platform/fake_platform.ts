@@ -183,6 +183,14 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** Records each status-bar icon switch (true: light icons). */
+export class FakeStatusBar {
+  readonly calls: boolean[] = [];
+  async setLight(light: boolean): Promise<void> {
+    this.calls.push(light);
+  }
+}
+
 export interface FakePlatform extends Platform {
   prefs: FakePreferences;
   secure: FakeSecureStore;
@@ -198,6 +206,7 @@ export interface FakePlatform extends Platform {
   notifier: FakeLocalNotifier;
   permissions: FakePermissions;
   voice: FakeVoiceRecorderFactory;
+  statusBar: FakeStatusBar;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -218,6 +227,7 @@ export function createFakePlatform(): FakePlatform {
     notifier: new FakeLocalNotifier(),
     permissions: new FakePermissions(),
     voice: new FakeVoiceRecorderFactory((path, bytes) => files.writeFile(path, bytes)),
+    statusBar: new FakeStatusBar(),
   };
 }
 

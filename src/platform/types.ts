@@ -83,6 +83,12 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** The system status bar's icons over the app's own (transparent) top. */
+export interface StatusBarIcons {
+  /** Light icons for a dark top (true), dark icons for a light one (false). */
+  setLight(light: boolean): Promise<void>;
+}
+
 export interface Platform {
   prefs: PreferenceStore;
   secure: SecureStore;
@@ -102,6 +108,7 @@ export interface Platform {
   permissions: RuntimePermissions;
   /** The hold-to-talk recorder; its encoder loads on first use. */
   voice: VoiceRecorderFactory;
+  statusBar: StatusBarIcons;
 }
 
 /**

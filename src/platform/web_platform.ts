@@ -112,6 +112,8 @@ export function createWebPlatform(): Platform {
     },
     imagePicker: new WebImagePicker(files),
     scanners: webCodeScanners,
+    // A browser tab has no status bar of its own.
+    statusBar: { setLight: async () => {} },
     payBridge: new WebPayBridge(),
     notifier: new WebLocalNotifier(),
     permissions: webPermissions,

@@ -29,6 +29,8 @@ export const kStubHospitals: JsonObject[] = [
   { id: 401, name: '市第一人民医院', province: '北京市', city: '北京市', district: '朝阳区' },
   { id: 402, name: '康复医学中心', province: '北京市', city: '北京市', district: '西城区' },
   { hospitalId: 403, hospitalName: '社区卫生服务中心', province: '浙江省', city: '杭州市', district: '西湖区' },
+  // Where the demo patient's responsible doctor works (the doctor area's hospital 501).
+  { id: 501, name: '和平社区卫生服务中心', province: '北京市', city: '北京市', district: '东城区' },
 ];
 
 const timesItem = (id: number, name: string, times: number, unit: string, value: number, extra: JsonObject = {}): JsonObject => ({
@@ -55,7 +57,7 @@ function seedPackages(): StubPackage[] {
       displayKind: 'combo',
       image: media('pkg-101.svg'),
       hospitalShape: 'list',
-      hospitals: kStubHospitals.slice(0, 2),
+      hospitals: [kStubHospitals[0], kStubHospitals[1], kStubHospitals[3]],
       items: [
         timesItem(1011, '上门护理', 3, 'month', 6),
         timesItem(1012, '专家门诊复诊', 4, 'year', 1),
@@ -169,6 +171,18 @@ function seedPackages(): StubPackage[] {
       hospitals: kStubHospitals.slice(0, 1),
       items: [timesItem(1061, '产检陪诊', 8, 'year', 1, { categoryType: 'TIMES' })],
     },
+    {
+      // Time-period items only: served by the responsible doctor, no hospital to pick.
+      id: 107,
+      name: '家庭医生月度服务',
+      price: 99,
+      deposit: 0,
+      displayKind: 'consult',
+      image: media('pkg-107.svg'),
+      hospitalShape: 'list',
+      hospitals: [],
+      items: [{ id: 1071, name: '在线问诊', price: new JsonDouble(99), categoryType: 'time', validityDurationUnit: 'month', validityDurationValue: 1, productDetail: rich('一个月内不限次图文问诊。') }],
+    },
   ];
 }
 
@@ -208,7 +222,7 @@ function svg(name: string): string {
 
 export function registerPackages(stub: StubServer): void {
   stub.route('GET', '/api/app/service-package', () => {
-    const [a, b, c, d, e, f] = kStubPackages;
+    const [a, b, c, d, e, f, g] = kStubPackages;
     return {
       json: {
         code: 200,
@@ -220,7 +234,7 @@ export function registerPackages(stub: StubServer): void {
             { title: '慢病管理', image: media('banner-1.svg'), packages: [a, b, c].map(briefOf) },
             { title: '健康生活', imageUrl: media('banner-2.svg'), packages: [d, e].map(briefOf) },
           ],
-          rest: [briefOf(f)],
+          rest: [briefOf(f), briefOf(g)],
         },
       },
     };

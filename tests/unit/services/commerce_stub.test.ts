@@ -41,7 +41,7 @@ describe('packages', () => {
     expect(list.length).toBeGreaterThanOrEqual(6);
     expect(mall!.heroImages).toEqual([`${base}/media/commerce/hero-1.svg`, `${base}/media/commerce/hero-2.svg`]);
     expect(mall!.banners.map((b) => b.packages.length)).toEqual([3, 2]);
-    expect(mall!.rest).toHaveLength(1);
+    expect(mall!.rest).toHaveLength(2);
     expect((await fetch(mall!.heroImages[0])).headers.get('content-type')).toContain('image/svg');
   });
 
