@@ -4,7 +4,7 @@
 // display size; edges are anti-aliased by coverage.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { writePng } from './png_write.mjs';
 
 const S = 112;
 const outDir = process.argv[2] ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'public', 'assets', 'mall_circles');
@@ -39,24 +39,6 @@ const glyphs = {
 };
 const tints = { health: [0x3b, 0x82, 0xc4], care: [0xe0, 0x7a, 0x5f], monitor: [0x2f, 0x9e, 0x8f], nutrition: [0x7c, 0xa9, 0x3a], more: [0x64, 0x74, 0x8b] };
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 fs.mkdirSync(outDir, { recursive: true });
 for (const [name, glyph] of Object.entries(glyphs)) {
@@ -80,18 +62,7 @@ for (const [name, glyph] of Object.entries(glyphs)) {
       raw[o + 3] = Math.round(shape * 255);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(S, 0);
-  ihdr.writeUInt32BE(S, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
   const out = path.join(outDir, `${name}.png`);
-  fs.writeFileSync(out, png);
-  console.log(`${out}: ${S}x${S}, ${png.length} bytes`);
+  const bytes = writePng(out, S, S, raw);
+  console.log(`${out}: ${S}x${S}, ${bytes} bytes`);
 }
