@@ -6,14 +6,17 @@ import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { pickVemoDate } from '../core/vemo_date_picker';
-import type { HealthRepository, MedItem } from '../services/health_repository';
+import type { HealthRecord, HealthRepository, MedItem } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';
 import {
   HealthDataPageState,
   currentCategory,
   currentSection,
+  diagnosisCapsule,
   emptyHintTitle,
+  recordMeta,
+  stayLine,
   medActionLook,
   shownMeds,
   screeningCategories,
@@ -23,6 +26,7 @@ import {
 import { openMedicationAddPage } from './medication_add_page_opener';
 import { openMedicationHistoryPage } from './medication_history_page_opener';
 import { openMetricTagConfirmPage } from './metric_tag_confirm_page_opener';
+import { pickScreeningFilter } from './screening_filter_dialog';
 import './health_data_page.css';
 
 export interface HealthDataPageProps {
@@ -156,6 +160,39 @@ function MedicationBody({ snap, state }: { snap: HealthDataSnapshot; state: Heal
   );
 }
 
+function RecordCard({ record, state }: { record: HealthRecord; state: HealthDataPageState }) {
+  const meta = recordMeta(record);
+  if (record.conditionType !== 'diagnosis') {
+    return (
+      <div className="health-record-card" data-testid="record-card">
+        <div className="health-record-main">
+          <div className="health-record-title">{record.title}</div>
+          {record.line !== '' ? <div className="health-record-line">{record.line}</div> : null}
+          {record.detail !== '' ? <div className="health-record-detail">{record.detail}</div> : null}
+          {meta !== '' ? <div className="health-record-meta">{meta}</div> : null}
+        </div>
+      </div>
+    );
+  }
+  const capsule = diagnosisCapsule(record);
+  return (
+    <div className="health-record-card diagnosis" data-testid="record-card" data-id={record.id.toString()}>
+      <div className="health-record-main">
+        <div className="health-record-title">{record.title}</div>
+        {meta !== '' ? <div className="health-record-meta">{meta}</div> : null}
+        <div className="health-record-stay">{stayLine(record)}</div>
+        {record.detail !== '' ? <div className="health-record-detail">{record.detail}</div> : null}
+      </div>
+      {capsule === 'healed' ? <span className="health-capsule healed">已痊愈</span> : null}
+      {capsule === 'archive' ? (
+        <button type="button" className="health-capsule" onClick={() => void state.archiveDiagnosis(record)}>
+          停用
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
   const section = currentSection(snap);
   if (section?.key === 'medication') return <MedicationBody snap={snap} state={state} />;
@@ -185,12 +222,24 @@ function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDat
         {metrics.map((m, i) => (
           <MetricCard key={`${m.fieldKey}-${i}`} metric={m} snap={snap} state={state} />
         ))}
+        {records.map((r, i) => (
+          <RecordCard key={`${r.id.toString()}-${i}`} record={r} state={state} />
+        ))}
         {metrics.length === 0 && records.length === 0 ? <EmptyHint title={emptyHintTitle(section, category)} /> : null}
       </>
     );
   }
   return (
     <div className="health-panel-list">
+      {section?.key === 'condition' && section.categories.length > 1 ? (
+        <div className="health-segment" data-testid="condition-segment">
+          {section.categories.map((c, i) => (
+            <button key={`${c.code}-${i}`} type="button" className={c.code === category?.code ? 'health-segment-item selected' : 'health-segment-item'} onClick={() => state.selectCategory(c.code)}>
+              {c.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
       {showsCategoryChips(section) ? (
         <div className="health-chips" data-testid="category-chips">
           {section!.categories.map((c, i) => (
@@ -222,6 +271,7 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
         openTagConfirm: () => openMetricTagConfirmPage(health, null),
         openMedicationAdd: () => openMedicationAddPage(health),
         openMedicationHistory: () => openMedicationHistoryPage(health),
+        pickScreeningFilter,
       }),
   );
   useEffect(() => {
@@ -256,6 +306,11 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
                     ☰
                   </button>
                   <div className="health-toolbar-title">{section?.label ?? '健康数据'}</div>
+                  {section?.key === 'screening' ? (
+                    <button type="button" className="health-square" aria-label="筛选" data-testid="screening-filter-open" onClick={() => void state.openScreeningFilter()}>
+                      +
+                    </button>
+                  ) : null}
                   {section?.key === 'medication' ? (
                     <button type="button" className="health-toolbar-link" onClick={() => void state.openMedicationHistory()}>
                       历次 ›

@@ -6,7 +6,7 @@ import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { ApiException, errorText } from '../services/api_client';
 import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date_picker';
-import type { HealthCategory, HealthMetric, HealthRepository, HealthSection, MedItem } from '../services/health_repository';
+import type { HealthCategory, HealthMetric, HealthRecord, HealthRepository, HealthSection, MedItem } from '../services/health_repository';
 
 export interface HealthDataSnapshot {
   loading: boolean;
@@ -50,6 +50,8 @@ export interface HealthDataDeps {
   openMedicationHistory: () => Promise<unknown>;
   /** The device's clock (tests give a fixed one). */
   now?: () => Date;
+  /** The screening filter dialog over the section's categories; the chosen codes on "完成", else undefined. */
+  pickScreeningFilter?: (categories: readonly HealthCategory[], current: ReadonlySet<string>) => Promise<readonly string[] | undefined>;
 }
 
 /** The medications a chip shows: its category's, or all without a chip. */
@@ -123,6 +125,22 @@ export function screeningCategories(s: Pick<HealthDataSnapshot, 'sections' | 'se
   const sec = s.sections.find((x) => x.key === s.selectedKey);
   if (!sec) return [];
   return s.screeningFilter.size === 0 ? [...sec.categories] : sec.categories.filter((c) => s.screeningFilter.has(c.code));
+}
+
+/** A record card's small line: the update time and source. */
+export function recordMeta(r: HealthRecord): string {
+  return [r.updatedAt, r.source].filter((t) => t !== '').join(' · ');
+}
+
+/** A diagnosis card's stay line, "—" for a missing date. */
+export function stayLine(r: HealthRecord): string {
+  const d = (t: string) => (t.trim() === '' ? '—' : t.trim());
+  return `入院 ${d(r.admissionDate)} · 出院 ${d(r.dischargeDate)}`;
+}
+
+/** The capsule at a diagnosis card's right. */
+export function diagnosisCapsule(r: HealthRecord): 'healed' | 'archive' | null {
+  return r.archived ? 'healed' : r.canArchive ? 'archive' : null;
 }
 
 /** Metric sections with more than one category offer chips. */
@@ -259,6 +277,29 @@ export class HealthDataPageState extends SnapshotStore<HealthDataSnapshot> {
 
   showMedDetails(item: MedItem): Promise<void> {
     return this.deps.ui.tip(medDetailLines(item).join('\n'), item.drugName);
+  }
+
+  /** The toolbar's "+": "完成" sets the filter and closes the open card in one update. */
+  async openScreeningFilter(): Promise<void> {
+    const sec = currentSection(this.snap);
+    if (!sec || !this.deps.isShown() || !this.deps.pickScreeningFilter) return;
+    const choice = await this.deps.pickScreeningFilter(sec.categories, this.snap.screeningFilter);
+    if (choice === undefined || !this.deps.isShown()) return;
+    this.set({ screeningFilter: new Set(choice), ...this.closedCard() });
+  }
+
+  /** A diagnosis marked as healed after its question; the record loads again. */
+  async archiveDiagnosis(record: HealthRecord): Promise<void> {
+    const ok = await this.deps.ui.confirm('标明已痊愈后，以后再出现这个病会新开一条。入院、出院日期只是住院记录，不表示病好了。', record.title, { okLabel: '停用' });
+    if (!ok) return;
+    try {
+      await this.deps.health.archiveDiagnosis(record.id);
+    } catch (e) {
+      if (this.leaveIfAuthExpired(e)) return;
+      if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), '提示');
+      return;
+    }
+    if (this.deps.isShown()) await this.load();
   }
 
   openMedicationHistory(): Promise<unknown> {

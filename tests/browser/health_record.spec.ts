@@ -148,3 +148,55 @@ test.describe('health record', () => {
     await expect.poll(() => stub.requests('/api/app/health/field-view').length).toBe(before + 1);
   });
 });
+
+test.describe('screening filter and conditions', () => {
+  test('on a 600-high screen the filter reaches its tenth row; 完成 narrows the screening view', async ({ app, page }) => {
+    await page.setViewportSize({ width: 390, height: 600 });
+    await app.open({ session: demoSession });
+    await openRecord(page);
+    await page.getByTestId('screening-filter-open').click();
+    const dialog = routeOf(page, 'screening-filter');
+    await expect(dialog.getByTestId('filter-range')).toHaveText('1–10 / 23');
+    await expect(dialog.getByTestId('filter-caption')).toHaveText('已选 · 全部');
+    const list = dialog.getByTestId('filter-list');
+    expect((await list.boundingBox())!.height).toBeCloseTo(252, 0);
+    const tenth = dialog.getByTestId('filter-row').nth(9);
+    await tenth.scrollIntoViewIfNeeded();
+    await expect(tenth).toBeInViewport();
+    await tenth.click();
+    await expect(dialog.getByTestId('filter-caption')).toHaveText('已选 · 1');
+    await page.screenshot({ path: 'test-results/health-filter.png' });
+    await dialog.getByText('3', { exact: true }).click();
+    await expect(dialog.getByTestId('filter-range')).toHaveText('21–23 / 23');
+    await expect(dialog.getByLabel('下一页')).toBeDisabled();
+    await dialog.getByTestId('filter-row').first().click();
+    await expect(dialog.getByText('完成')).toBeInViewport();
+    await dialog.getByText('完成').click();
+    await expect(dialog).toHaveCount(0);
+    // Two categories left, in section order: 糖化血红蛋白 (the tenth) and 过敏原 (the 21st).
+    await expect(page.getByTestId('metric-card')).toHaveCount(2);
+    expect(await page.getByTestId('metric-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-field')))).toEqual(['hba1c', 'ige']);
+  });
+
+  test('archiving a diagnosis asks first and then shows 已痊愈', async ({ app, page, stub }) => {
+    await app.open({ session: demoSession });
+    await openRecord(page);
+    await page.getByTestId('health-rail').getByText('病情').click();
+    const segment = page.getByTestId('condition-segment');
+    await expect(segment.locator('.health-segment-item')).toHaveText(['手术', '诊断']);
+    await expect(page.getByTestId('record-card')).toContainText('术日2019-07-02');
+    await segment.getByText('诊断').click();
+    const cards = page.getByTestId('record-card');
+    await expect(cards).toHaveCount(3);
+    await expect(cards.nth(1).locator('.health-capsule')).toHaveText('已痊愈');
+    await expect(cards.nth(2).locator('.health-capsule')).toHaveCount(0);
+    await expect(cards.nth(2)).toContainText('入院 — · 出院 —');
+    await page.screenshot({ path: 'test-results/health-condition.png' });
+    await cards.first().getByText('停用').click();
+    const confirm = routeOf(page, 'confirm');
+    await expect(confirm).toContainText('高血压 1 级');
+    await confirm.getByText('停用').click();
+    await expect(cards.first().locator('.health-capsule')).toHaveText('已痊愈');
+    expect(stub.requests('/api/app/health/condition/601/archive')).toHaveLength(1);
+  });
+});

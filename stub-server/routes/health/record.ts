@@ -2,9 +2,11 @@
 // measurement series per field and the lab-slip images.
 
 import { JsonDouble, type JsonObject, type JsonValue } from '../../../src/core/json';
-import { ok, type StubServer } from '../../server';
+import { fail, ok, type StubServer } from '../../server';
 import type { StubState } from '../../state';
-import { bodyText } from '../../body_read';
+import { bodyId, bodyText } from '../../body_read';
+
+const asArray = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 interface RecordArea {
   registry: JsonObject;
@@ -24,6 +26,31 @@ function regCategory(categoryCode: string, labelZh: string, items: Item[]): Json
     items: items.map(([fieldKey, displayNameZh, unit, abbrev]) => ({ fieldKey, valueKind: 'numeric', displayNameZh, unit, abbrev: abbrev ?? '' })),
   };
 }
+
+/** More screening groups, each with one measured value, so the screening section holds 23 with data. */
+const kMoreScreening: Array<[code: string, label: string, field: string, name: string, unit: string]> = [
+  ['urine', '尿常规', 'ua_ph', '尿酸碱度', ''],
+  ['kidney', '肾功能', 'crea', '肌酐', 'μmol/L'],
+  ['electrolyte', '电解质', 'k', '血钾', 'mmol/L'],
+  ['coagulation', '凝血功能', 'pt', '凝血酶原时间', 's'],
+  ['cardiac_enzyme', '心肌酶', 'ck', '肌酸激酶', 'U/L'],
+  ['tumor', '肿瘤标志物', 'cea', '癌胚抗原', 'ng/mL'],
+  ['hbv', '乙肝五项', 'hbsab', '乙肝表面抗体', 'mIU/mL'],
+  ['hba1c', '糖化血红蛋白', 'hba1c', '糖化血红蛋白', '%'],
+  ['vitd', '维生素D', 'vitd', '25羟维生素D', 'ng/mL'],
+  ['bone', '骨代谢', 'ctx', 'β胶原降解产物', 'ng/mL'],
+  ['hormone', '性激素', 'e2', '雌二醇', 'pg/mL'],
+  ['cortisol', '皮质醇', 'cort', '血皮质醇', 'nmol/L'],
+  ['immunity', '免疫球蛋白', 'igg', '免疫球蛋白G', 'g/L'],
+  ['crp', 'C反应蛋白', 'crp', 'C反应蛋白', 'mg/L'],
+  ['esr', '血沉', 'esr', '红细胞沉降率', 'mm/h'],
+  ['hcy', '同型半胱氨酸', 'hcy', '同型半胱氨酸', 'μmol/L'],
+  ['uric', '尿酸', 'ua', '血尿酸', 'μmol/L'],
+  ['trace', '微量元素', 'zn', '锌', 'μmol/L'],
+  ['allergy', '过敏原', 'ige', '总IgE', 'IU/mL'],
+  ['stool', '便常规', 'ob', '隐血', ''],
+  ['ecg', '心电图', 'qtc', 'QTc间期', 'ms'],
+];
 
 const kLabSlips = '/api/app/health/media/slip-1.svg, /api/app/health/media/slip-2.svg; /api/app/health/media/slip-missing.svg';
 
@@ -46,6 +73,7 @@ export function sampleRegistry(): JsonObject {
           regCategory('thyroid', '甲状腺功能', [['ft3', '游离三碘甲状腺原氨酸', 'pmol/L', 'FT3'], ['tsh', '促甲状腺激素', 'mIU/L', 'TSH']]),
           regCategory('blood_routine', '血常规', [['wbc', '白细胞计数', '10^9/L', 'WBC'], ['mcv', '平均红细胞体积', 'fL', 'MCV']]),
           regCategory('liver', '肝功能', [['alt', '谷丙转氨酶', 'U/L', 'ALT']]),
+          ...kMoreScreening.map(([code, label, field, name, unit]) => regCategory(code, label, [[field, name, unit]])),
         ],
       },
       { registryKey: 'screening_batch', labelZh: '批量筛查', categories: [] },
@@ -102,6 +130,7 @@ export function sampleSnapshot(): JsonObject {
           { categoryCode: 'thyroid', metricItems: [metric('ft3', new JsonDouble(4.8), '2024-04-11 10:00:00', { hospital: '和平医院', attachments: kLabSlips }), metric('tsh', new JsonDouble(2.15), '2024-04-11 10:00:00')] },
           { categoryCode: 'blood_routine', metricItems: [metric('wbc', new JsonDouble(6.2), '2024-04-11 10:00:00'), metric('mcv', 90, '2024-04-11 10:00:00')] },
           { categoryCode: 'liver', metricItems: [] },
+          ...kMoreScreening.map(([code, , field], i) => ({ categoryCode: code, metricItems: [metric(field, 10 + i, '2024-04-11 10:00:00')] })),
         ],
       },
       {
@@ -166,6 +195,23 @@ export function registerHealthRecord(stub: StubServer): void {
   stub.control_('health.series', (body, state) => {
     recordArea(state).series.set(bodyText(body.fieldKey), Array.isArray(body.points) ? body.points : []);
     return { ok: true };
+  });
+
+  // Marks a diagnosis of the snapshot as healed.
+  stub.route('POST', '/api/app/health/condition/:id/archive', (req, state) => {
+    const id = bodyId(req.params.id);
+    for (const section of asArray(recordArea(state).snapshot.sections)) {
+      for (const cat of asArray((section as JsonObject).categories)) {
+        for (const row of asArray((cat as JsonObject).recordItems)) {
+          const r = row as JsonObject;
+          if (id !== null && bodyId(r.id) === id && r.conditionType === 'diagnosis') {
+            r.archiveStatus = 1;
+            return ok(null);
+          }
+        }
+      }
+    }
+    return fail('诊断记录不存在', 404);
   });
 
   stub.route('GET', '/api/app/health/field-view', (_req, state) => ok(recordArea(state).registry));

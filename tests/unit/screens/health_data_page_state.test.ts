@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../src/services/api_client';
-import { HealthRepository, type HealthMetric } from '../../../src/services/health_repository';
-import { HealthDataPageState, chooseSectionKey, currentCategory, syncCategory } from '../../../src/screens/health_data_page_state';
+import { HealthRecord, HealthRepository, type HealthMetric } from '../../../src/services/health_repository';
+import { HealthDataPageState, type HealthDataDeps, chooseSectionKey, currentCategory, diagnosisCapsule, recordMeta, stayLine, syncCategory } from '../../../src/screens/health_data_page_state';
 import { installFakePlatform } from '../../../src/platform/fake_platform';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
@@ -78,7 +78,7 @@ class Ui extends RecordingPageUi {
   };
 }
 
-function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
+function setup(opts: { focusKey?: string | null; keys?: string[]; pickScreeningFilter?: HealthDataDeps['pickScreeningFilter'] } = {}) {
   const server = new Server();
   const keys = opts.keys ?? ['bp', 'screening', 'sleep', 'medication'];
   server
@@ -100,6 +100,7 @@ function setup(opts: { focusKey?: string | null; keys?: string[] } = {}) {
     openMedicationAdd: async () => false,
     openMedicationHistory: async () => undefined,
     now: () => new Date(2025, 2, 7, 23, 30),
+    pickScreeningFilter: opts.pickScreeningFilter,
   });
   return {
     server,
@@ -470,5 +471,75 @@ describe('the medication section', () => {
     const t = await onMeds([row]);
     await t.state.showMedDetails(t.snap().meds[0]);
     expect(t.ui.tips).toEqual([[lines.join('\n'), 'A']]);
+  });
+});
+
+describe('screening filter and diagnosis archive', () => {
+  it('"完成" sets the filter in its order and closes the open card in one update; closing otherwise keeps it', async () => {
+    let answer: readonly string[] | undefined = ['screening-b', 'screening-a'];
+    const given: Array<[number, string[]]> = [];
+    const t = setup({
+      pickScreeningFilter: async (cats, cur) => {
+        given.push([cats.length, [...cur]]);
+        return answer;
+      },
+    });
+    await t.state.boot();
+    t.server.on('/api/app/health/patient-field-series', ok({ points: [] }));
+    await t.state.openSeries(metricOf(t.state, 'screening-x'));
+    let updates = 0;
+    const off = t.state.subscribe(() => updates++);
+    await t.state.openScreeningFilter();
+    off();
+    expect(updates).toBe(1);
+    expect([...t.snap().screeningFilter]).toEqual(['screening-b', 'screening-a']);
+    expect(t.snap().expandedFieldKey).toBeNull();
+    answer = undefined;
+    await t.state.openScreeningFilter();
+    expect([...t.snap().screeningFilter]).toEqual(['screening-b', 'screening-a']);
+    expect(given).toEqual([
+      [2, []],
+      [2, ['screening-b', 'screening-a']],
+    ]);
+  });
+
+  const diagnosis = (json: object) => HealthRecord.fromJson(json as never);
+
+  it('an archive asks first, posts, then loads the record again; cancelling sends nothing', async () => {
+    const t = setup();
+    await t.state.boot();
+    const n = t.server.f.requests.length;
+    t.ui.answerConfirms(false, true);
+    const rec = diagnosis({ id: 601, conditionType: 'diagnosis', canonicalName: '高血压' });
+    await t.state.archiveDiagnosis(rec);
+    expect(t.server.f.requests.length).toBe(n);
+    t.server.on('/api/app/health/condition/601/archive', ok(null));
+    await t.state.archiveDiagnosis(rec);
+    expect(t.ui.confirms[1]).toMatchObject({ title: '高血压', message: '标明已痊愈后，以后再出现这个病会新开一条。入院、出院日期只是住院记录，不表示病好了。', options: { okLabel: '停用' } });
+    expect(t.server.paths().slice(n)).toEqual(['/api/app/health/condition/601/archive', '/api/app/health/field-view', '/api/app/health/patient-snapshot', '/api/app/health/metric-tag-pending']);
+  });
+
+  it('a failed archive tips "提示" and reloads nothing; an expired login logs out silently', async () => {
+    const t = setup();
+    await t.state.boot();
+    const rec = diagnosis({ id: 601, conditionType: 'diagnosis', canonicalName: '高血压' });
+    t.server.on('/api/app/health/condition/601/archive', jsonResponse({ code: 500, message: '归档失败' }), jsonResponse({ code: 401, message: '未登录' }, 401));
+    await t.state.archiveDiagnosis(rec);
+    await t.state.archiveDiagnosis(rec);
+    expect(t.ui.tips).toEqual([['归档失败', '提示']]);
+    expect(t.logouts).toHaveLength(1);
+  });
+
+  it.each([
+    [{ id: 5, conditionType: 'diagnosis', archiveStatus: 1 }, 'healed'],
+    [{ id: 5, conditionType: 'diagnosis' }, 'archive'],
+    [{ id: 0, conditionType: 'diagnosis' }, null],
+  ])('the capsule of %j is %j', (json, want) => {
+    expect(diagnosisCapsule(diagnosis(json))).toBe(want);
+  });
+
+  it('the stay line shows dashes for missing dates', () => {
+    expect(stayLine(diagnosis({ conditionType: 'diagnosis', admissionDate: ' 2024-03-01 ' }))).toBe('入院 2024-03-01 · 出院 —');
+    expect(recordMeta(diagnosis({ updatedAt: 'u', source: 's' }))).toBe('u · s');
   });
 });
