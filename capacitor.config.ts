@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: 'com.vemo.patient',
   appName: 'Vemo',
   webDir: 'dist',
+  plugins: {
+    // The follow-up reminder's default small icon: the launcher icon.
+    LocalNotifications: { smallIcon: 'ic_launcher' },
+  },
 };
 
 export default config;
