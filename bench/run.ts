@@ -173,6 +173,7 @@ const kSections: Record<string, Section> = {
   'diary-stage': async () => (await import('./diary_stage.bench')).runDiaryStageBench(),
   'chat-stream': async () => (await import('./chat_stream.bench')).runChatStreamBench(),
   'long-tasks': async () => (await import('./long_tasks.bench')).runLongTasksBench(),
+  'mall-scroll': async () => (await import('./mall_scroll.bench')).runMallScrollBench(),
 };
 
 /**

@@ -4,6 +4,7 @@
 // the pictures the mall names under "/media/commerce/".
 import type { JsonObject, JsonValue } from '../../../src/core/json';
 import { JsonDouble } from '../../../src/core/json';
+import { isJsonObject } from '../../../src/core/json_read';
 import { ok, type StubServer } from '../../server';
 
 const media = (name: string) => `/media/commerce/${name}`;
@@ -220,8 +221,44 @@ function svg(name: string): string {
   );
 }
 
+/** A generated mall of a given size (scenario key "mallSize": {heroes, banners, packages}), for the benchmark. */
+interface MallSize {
+  heroes: number;
+  banners: number;
+  packages: number;
+}
+
+function sizedMall(size: MallSize): JsonObject {
+  const packages: JsonObject[] = Array.from({ length: size.packages }, (_, i) => ({
+    id: 2001 + i,
+    name: `健康服务包 ${i + 1}`,
+    price: new JsonDouble(99 + i * 10),
+    displayKind: ['combo', 'consult', 'exam', 'goods'][i % 4],
+    image: media(`gen-${i + 1}.svg`),
+  }));
+  const perBanner = 3;
+  const banners = Array.from({ length: size.banners }, (_, b) => ({
+    title: `专题 ${b + 1}`,
+    image: media(`gen-banner-${b + 1}.svg`),
+    packages: packages.slice(b * perBanner, b * perBanner + (b % 2 === 0 ? 3 : 2)),
+  }));
+  return {
+    code: 200,
+    message: 'ok',
+    data: packages,
+    mall: { heroImages: Array.from({ length: size.heroes }, (_, i) => media(`gen-hero-${i + 1}.svg`)), banners, rest: packages.slice(size.banners * perBanner) },
+  };
+}
+
 export function registerPackages(stub: StubServer): void {
+  let mallSize: MallSize | null = null;
+  stub.onReset((_state, scenario) => {
+    const m = scenario.mallSize;
+    mallSize = isJsonObject(m) ? { heroes: Number(m.heroes) || 0, banners: Number(m.banners) || 0, packages: Number(m.packages) || 0 } : null;
+  });
+
   stub.route('GET', '/api/app/service-package', () => {
+    if (mallSize) return { json: sizedMall(mallSize) };
     const [a, b, c, d, e, f, g] = kStubPackages;
     return {
       json: {
