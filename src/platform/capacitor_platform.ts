@@ -1,7 +1,6 @@
 // The platform on Android through Capacitor plugins.
 
 import { CapacitorLocalNotifier } from './local_notifier_capacitor';
-import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { capacitorPermissions } from './permissions_capacitor';
 import { webVoiceRecorders } from './voice_recorder_web';
 import { App } from '@capacitor/app';
@@ -86,7 +85,8 @@ export function createCapacitorPlatform(): Platform {
     },
     clipboard: {
       async writeText(text: string) {
-        await CapClipboard.write({ string: text });
+        const { Clipboard } = await import('@capacitor/clipboard');
+        await Clipboard.write({ string: text });
       },
     },
     imagePicker: new CapacitorImagePicker(files),

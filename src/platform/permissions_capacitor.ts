@@ -1,8 +1,12 @@
 // Runtime permissions on Android: the camera and photos through the camera
 // plugin; the microphone is the web view's own (the host grants RECORD_AUDIO).
 
-import { Camera } from '@capacitor/camera';
 import { webMicrophoneRequest, webMicrophoneStatus, type PermissionAnswer, type PermissionKind, type RuntimePermissions } from './permissions';
+
+// The camera plugin loads with the first question, as the picker loads it, to keep it out of the first bundle.
+async function camera() {
+  return (await import('@capacitor/camera')).Camera;
+}
 
 /** Android reports a first refusal as "prompt-with-rationale" and a lasting one as "denied". */
 function fromCapacitor(s: string | undefined): PermissionAnswer {
@@ -16,13 +20,13 @@ export const capacitorPermissions: RuntimePermissions = {
   async status(kind: PermissionKind) {
     if (kind === 'microphone') return webMicrophoneStatus();
     if (kind === 'storage') return 'granted';
-    const s = await Camera.checkPermissions();
+    const s = await (await camera()).checkPermissions();
     return fromCapacitor(kind === 'camera' ? s.camera : s.photos);
   },
   async request(kind: PermissionKind) {
     if (kind === 'microphone') return webMicrophoneRequest();
     if (kind === 'storage') return 'granted';
-    const s = await Camera.requestPermissions({ permissions: [kind === 'camera' ? 'camera' : 'photos'] });
+    const s = await (await camera()).requestPermissions({ permissions: [kind === 'camera' ? 'camera' : 'photos'] });
     return fromCapacitor(kind === 'camera' ? s.camera : s.photos);
   },
   async openAppSettings() {
