@@ -150,4 +150,24 @@ test.describe('chat', () => {
     await expect(input).toHaveValue('');
     await expect.poll(() => textSends(stub).length).toBe(1);
   });
+
+  test('a send the server fails shows its tip; 重发 goes out with the same client id and the reply follows', async ({ app, stub }) => {
+    const page = await openChat(app);
+    stub.queue({ method: 'POST', path: '/api/app/message', status: 503, json: { code: 503, message: '服务繁忙，请稍后再试', data: null } });
+    await toText(page);
+    await page.getByTestId('chat-input').fill('在吗');
+    await page.getByTestId('chat-send').click();
+    const tip = page.locator('[data-route="tip"]');
+    await expect(tip).toContainText('发送失败');
+    await expect(tip).toContainText('服务繁忙，请稍后再试');
+    await tip.getByText('好的').click();
+    const mine = page.locator('[data-testid="chat-row"][data-role="patient"]');
+    await expect(mine).toHaveAttribute('data-send', 'failed');
+    await mine.getByText('重发').click();
+    await expect(mine).toHaveAttribute('data-send', 'idle');
+    await expect(rows(page).first()).toContainText('收到您的消息', { timeout: 15_000 });
+    const ids = textSends(stub).map((r) => (JSON.parse(r.body) as { clientMsgId: string }).clientMsgId);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(ids[0]);
+  });
 });

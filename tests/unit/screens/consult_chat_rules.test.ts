@@ -5,6 +5,7 @@ import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_r
 import { ConsultChatImages } from '../../../src/screens/consult_chat_images';
 import { consultNeedTimeChip, consultNowSql, consultParseAt, consultTimeLabel } from '../../../src/screens/consult_chat_time';
 import { FlowReveal, graphemesOf } from '../../../src/screens/consult_flow_reveal';
+import { hitCircle } from '../../../src/screens/consult_chat_voice';
 
 const at = (createdAt: string) => new ConsultMessage({ role: ConsultPeerRole.patient, createdAt });
 
@@ -206,5 +207,20 @@ describe('image tiles', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(images.face(gone)).toEqual({ kind: 'none' });
     expect(images.isChatImage(gone)).toBe(false);
+  });
+});
+
+describe('cancel circle', () => {
+  // The circle grows from 64 to 96 px when armed, around the same centre (100, 100).
+  const idle = { left: 68, top: 68, width: 64, height: 64 };
+  const armed = { left: 52, top: 52, width: 96, height: 96 };
+  it.each([
+    ['32 px from the centre arms it', idle, 132, 100, true],
+    ['33 px from the centre does not', idle, 133, 100, false],
+    ['48 px keeps it armed', armed, 100, 148, true],
+    ['49 px disarms it', armed, 100, 149, false],
+    ['no circle laid out', null, 100, 100, false],
+  ])('%s', (_name, box, x, y, hit) => {
+    expect(hitCircle(box, x, y)).toBe(hit);
   });
 });
