@@ -4,13 +4,12 @@
 
 import { decodeJson, encodeJson, JsonDouble, type JsonObject } from '../src/core/json';
 import { mergeWorkbench } from '../src/services/health_repository';
-import { time } from './timing';
+import { interleaved, showRatio, showSide, time } from './timing';
 
 const SCALES = [1, 4, 16];
 const SECTIONS_PER_SCALE = 20;
 const CATS_PER_SECTION = 10;
 const ITEMS_PER_CAT = 10;
-
 
 function texts(scale: number): { registry: string; snapshot: string; fields: number } {
   const regSections: JsonObject[] = [];
@@ -60,32 +59,43 @@ function texts(scale: number): { registry: string; snapshot: string; fields: num
 export function runHealthMergeBench(): string[] {
   const lines = ['health record workbench (registry + snapshot):'];
   const rows: Array<{ scale: number; ours: number; native: number; merge: number }> = [];
+  // Decoder sides are interleaved rounds (median and range); the merge is a median of runs.
   let sink = 0;
   for (const scale of SCALES) {
     const t = texts(scale);
-    const native = time(() => {
-      sink += (JSON.parse(t.registry) as { code: number }).code + (JSON.parse(t.snapshot) as { code: number }).code;
-    });
-    const ours = time(() => {
-      sink += decodeJson(t.registry) ? 1 : 0;
-      sink += decodeJson(t.snapshot) ? 1 : 0;
-    });
+    const c = interleaved(
+      {
+        'JSON.parse': () => {
+          sink += (JSON.parse(t.registry) as { code: number }).code + (JSON.parse(t.snapshot) as { code: number }).code;
+        },
+        ours: () => {
+          sink += decodeJson(t.registry) ? 1 : 0;
+          sink += decodeJson(t.snapshot) ? 1 : 0;
+        },
+      },
+      ['ours', 'JSON.parse'],
+      scale === 16 ? 7 : 11,
+    );
+    const native = c.sides['JSON.parse'].median;
+    const ours = c.sides.ours.median;
     const reg = (decodeJson(t.registry) as JsonObject).data as JsonObject;
     const snap = (decodeJson(t.snapshot) as JsonObject).data as JsonObject;
+    // A few extra runs first, so the smallest size is not timed while the compiler still warms up.
+    for (let w = 0; w < 3; w++) sink += mergeWorkbench(reg, snap).length;
     const merge = time(() => {
       sink += mergeWorkbench(reg, snap).length;
-    });
+    }, scale === 16 ? 7 : 15);
     rows.push({ scale, ours, native, merge });
     const kb = (t.registry.length + t.snapshot.length) / 1024;
     lines.push(
-      `  ${String(scale).padStart(2)}× ${String(t.fields).padStart(6)} fields ${kb.toFixed(0).padStart(6)} KB: JSON.parse ${native.toFixed(2)} ms, ours ${ours.toFixed(2)} ms (ratio ${(ours / native).toFixed(2)}, goal <= 3.00); merge ${merge.toFixed(2)} ms`,
+      `  ${String(scale).padStart(2)}× ${String(t.fields).padStart(6)} fields ${kb.toFixed(0).padStart(6)} KB: JSON.parse ${showSide(c.sides['JSON.parse'])}, ours ${showSide(c.sides.ours)}, ratio ${showRatio(c.ratio)} (goal <= 3.00); merge ${merge.toFixed(2)} ms`,
     );
   }
   void sink;
   const first = rows[0];
   const last = rows[rows.length - 1];
   lines.push(
-    `  growth 16× / 1×: decode ${(last.ours / first.ours).toFixed(1)}, merge ${(last.merge / first.merge).toFixed(1)} (goal <= 20 for 16 times the data)`,
+    `  growth 16× / 1×: decode ${(last.ours / first.ours).toFixed(1)}, merge ${(last.merge / first.merge).toFixed(1)} (goal <= 20 for 16 times the data); JSON.parse itself ${(last.native / first.native).toFixed(1)} on this machine`,
   );
   return lines;
 }

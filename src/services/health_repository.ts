@@ -183,11 +183,17 @@ function codeOf(cat: JsonObject): string {
   return asText(cat.categoryCode, 'default');
 }
 
-/** First snapshot category with exactly this code; none when missing. */
-export function findCat(snapshotSection: JsonObject | null, code: string): JsonObject | null {
-  if (!snapshotSection) return null;
-  return listOf(snapshotSection, 'categories').find((c) => codeOf(c) === code) ?? null;
+/** A snapshot section's categories by code, the first of a code winning. */
+function categoryIndex(snapshotSection: JsonObject | null): Map<string, JsonObject> {
+  const index = new Map<string, JsonObject>();
+  if (!snapshotSection) return index;
+  for (const c of listOf(snapshotSection, 'categories')) {
+    const code = codeOf(c);
+    if (!index.has(code)) index.set(code, c);
+  }
+  return index;
 }
+
 
 /** The display name: snapshot first, then registry; the part before " · "; else the field key. */
 export function metricLabel(snapItem: JsonObject | null, regItem: JsonObject): string {
@@ -271,21 +277,21 @@ export function mergeWorkbench(registry: JsonObject, snapshot: JsonObject): Heal
       if (!out.some((s) => s.key === 'medication')) out.push(new HealthSection('medication', '用药'));
       continue;
     }
-    const snapSection = snapIndex.get(key) ?? null;
+    const snapCats = categoryIndex(snapIndex.get(key) ?? null);
     const cats: HealthCategory[] = [];
     for (const rc of listOf(reg, 'categories')) {
       const code = codeOf(rc);
       if (key === 'condition') {
         const lower = code.toLowerCase();
         if (lower !== 'surgery' && lower !== 'diagnosis') continue;
-        const sc = findCat(snapSection, code);
+        const sc = snapCats.get(code) ?? null;
         const records = listOf(sc, 'recordItems')
           .filter((r) => r.isCatalogOnly !== true)
           .map((r) => HealthRecord.fromJson(r));
         cats.push(new HealthCategory(code, lower === 'surgery' ? '手术' : '诊断', [], records));
         continue;
       }
-      const sc = findCat(snapSection, code);
+      const sc = snapCats.get(code) ?? null;
       const snapItems = new Map<string, JsonObject>();
       for (const it of listOf(sc, 'metricItems')) snapItems.set(asText(it.fieldKey), it);
       const metrics: HealthMetric[] = [];
