@@ -194,7 +194,8 @@ async function main(): Promise<void> {
   for (const name of Object.keys(kSections)) {
     const r = spawnSync(process.execPath, [tsx, fileURLToPath(import.meta.url), '--only', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     const out = r.stdout.trim();
-    console.log(out === '' ? `${name} bench unavailable: ${r.stderr.trim().split('\n').slice(-3).join(' ')}` : out);
+    const why = r.stderr.split('\n').find((l) => /Error/.test(l)) ?? r.stderr.trim().split('\n').slice(-3).join(' ');
+    console.log(out === '' ? `${name} bench unavailable: ${why.trim()}` : out);
     console.log('');
   }
 }

@@ -18,8 +18,7 @@ export function graphemesOf(text: string): string[] {
 }
 
 export class FlowReveal {
-  /** Characters revealed. */
-  shown = 0;
+  private revealed = 0;
   private target = '';
   private chars: string[] = [];
   /** The first `shown` characters joined, grown as they are revealed. */
@@ -30,35 +29,59 @@ export class FlowReveal {
   private lastElapsed: number | null = null;
   /** Whether the frame ticker should run. */
   ticking = false;
+  /**
+   * The whole target shows and its characters are not counted yet: a finished
+   * row never needs them, and segmenting every row of a history is the longest
+   * part of the chat's first frame on a slow phone.
+   */
+  private uncounted = false;
+
+  /** Counts the characters of a whole-shown target once someone needs them. */
+  private count(): void {
+    if (!this.uncounted) return;
+    this.uncounted = false;
+    this.chars = graphemesOf(this.target);
+    this.revealed = this.chars.length;
+    this.shownText = this.target;
+  }
 
   /** Takes the text, segmenting only what was added when it grows (a delta carries the whole reply so far). */
   private setText(text: string): void {
+    this.count();
     if (this.target !== '' && text.startsWith(this.target) && this.chars.length > 0) {
       // The last character may join with what follows it (a combining mark, a flag's second half).
       const keep = this.chars.length - 1;
       const last = this.chars.pop()!;
       for (const g of graphemesOf(last + text.slice(this.target.length))) this.chars.push(g);
       this.target = text;
-      if (this.shown > keep) {
-        this.shown = Math.min(this.shown, this.chars.length);
-        this.shownText = this.shownText.slice(0, this.shownText.length - last.length) + this.chars.slice(keep, this.shown).join('');
+      if (this.revealed > keep) {
+        this.revealed = Math.min(this.revealed, this.chars.length);
+        this.shownText = this.shownText.slice(0, this.shownText.length - last.length) + this.chars.slice(keep, this.revealed).join('');
       }
       return;
     }
     this.chars = graphemesOf(text);
     this.target = text;
-    if (this.shown > this.chars.length) this.shown = this.chars.length;
-    this.shownText = this.chars.slice(0, this.shown).join('');
+    if (this.revealed > this.chars.length) this.revealed = this.chars.length;
+    this.shownText = this.chars.slice(0, this.revealed).join('');
   }
 
   private reveal(n: number): void {
+    this.count();
     const to = Math.min(n, this.chars.length);
-    if (to > this.shown) this.shownText += this.chars.slice(this.shown, to).join('');
-    else if (to < this.shown) this.shownText = this.chars.slice(0, to).join('');
-    this.shown = to;
+    if (to > this.revealed) this.shownText += this.chars.slice(this.revealed, to).join('');
+    else if (to < this.revealed) this.shownText = this.chars.slice(0, to).join('');
+    this.revealed = to;
+  }
+
+  /** Characters revealed. */
+  get shown(): number {
+    this.count();
+    return this.revealed;
   }
 
   get total(): number {
+    this.count();
     return this.chars.length;
   }
 
@@ -66,22 +89,27 @@ export class FlowReveal {
   applyTarget(text: string, streaming: boolean): void {
     this.streaming = streaming;
     if (!streaming) {
-      this.setText(text);
-      this.shown = this.chars.length;
+      this.target = text;
+      this.chars = [];
+      this.revealed = 0;
       this.shownText = text;
+      this.uncounted = true;
       this.carry = 0;
       this.ticking = false;
       return;
     }
     if (this.target !== '' && !text.startsWith(this.target)) {
-      this.shown = 0;
+      this.uncounted = false;
+      this.chars = [];
+      this.target = '';
+      this.revealed = 0;
       this.shownText = '';
       this.carry = 0;
       this.lastElapsed = null;
     }
     if (text !== this.target) this.setText(text);
-    if (this.chars.length < this.shown) this.reveal(this.chars.length);
-    if (this.shown < this.chars.length) {
+    if (this.chars.length < this.revealed) this.reveal(this.chars.length);
+    if (this.revealed < this.chars.length) {
       if (!this.ticking) {
         this.ticking = true;
         this.lastElapsed = null;
@@ -93,11 +121,12 @@ export class FlowReveal {
 
   /** One frame at the ticker's elapsed milliseconds; true when more characters show. */
   tick(elapsedMs: number): boolean {
+    this.count();
     const total = this.chars.length;
-    const backlog = total - this.shown;
+    const backlog = total - this.revealed;
     if (!this.streaming) {
       this.ticking = false;
-      if (this.shown !== total) {
+      if (this.revealed !== total) {
         this.reveal(total);
         return true;
       }
@@ -120,14 +149,15 @@ export class FlowReveal {
     const whole = Math.floor(this.carry);
     if (whole < 1) return false;
     this.carry -= whole;
-    this.reveal(this.shown + whole);
-    if (this.shown >= total) this.ticking = false;
+    this.reveal(this.revealed + whole);
+    if (this.revealed >= total) this.ticking = false;
     return true;
   }
 
   /** The revealed part, with "…" while the reply is still being written. */
   text(): string {
-    const part = this.shown >= this.chars.length ? this.target : this.shownText;
+    if (this.uncounted) return this.target;
+    const part = this.revealed >= this.chars.length ? this.target : this.shownText;
     if (!this.streaming || part.endsWith('…') || part.endsWith('...')) return part;
     return `${part}…`;
   }
