@@ -11,6 +11,7 @@ import { DiaryPageController, diaryDimRows, diaryNeedGender, type DiaryPageSnaps
 import type { DiaryRepository } from '../services/diary_repository';
 import type { HealthRepository } from '../services/health_repository';
 import { DiaryLiveStage, DiaryStageBackdrop } from '../widgets/diary_live_stage';
+import { VemoFilledButton } from '../core/vemo_buttons';
 import { VemoLoadView } from '../widgets/vemo_load_view';
 import { openHealthDataPage } from './health_data_page_opener';
 import { diaryHeroLines, diaryStageCornerWidth } from './health_diary_page_rules';
@@ -197,9 +198,18 @@ export function HealthDiaryPage({ diary, health, onLogout, route }: HealthDiaryP
         <div className="diary-title">健康日记</div>
       </div>
       <IonContent className="diary-content" fullscreen>
-        <VemoLoadView status={{ loading: s.loading && !hasResult, error: hasResult ? null : s.error }} reload={() => ctl.reload()} className="diary-load">
-          {hasResult ? <DiaryBody s={s} ctl={ctl} health={health} onLogout={onLogout} /> : null}
-        </VemoLoadView>
+        {!hasResult && !s.loading && s.error !== null ? (
+          <div className="diary-error" data-load-state="error" role="alert">
+            <div className="diary-error-text">{s.error}</div>
+            <VemoFilledButton className="diary-error-retry" onClick={() => void ctl.reload()}>
+              重试
+            </VemoFilledButton>
+          </div>
+        ) : (
+          <VemoLoadView status={{ loading: s.loading && !hasResult }} reload={() => ctl.reload()} className="diary-load">
+            {hasResult ? <DiaryBody s={s} ctl={ctl} health={health} onLogout={onLogout} /> : null}
+          </VemoLoadView>
+        )}
       </IonContent>
     </div>
   );

@@ -167,6 +167,13 @@ test.describe('health diary', () => {
     await openDrawerCard(page, '健康日记');
     const diary = page.getByTestId('health-diary-page');
     await expect(diary.locator('[data-load-state="error"]')).toContainText('研判服务繁忙');
+    // The text and its retry stay clear of the screen's edges.
+    const width = page.viewportSize()!.width;
+    for (const part of [diary.getByText('研判服务繁忙'), diary.getByRole('button', { name: '重试' })]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(16);
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 16);
+    }
     await diary.getByText('重试').click();
     await expect(page.getByTestId('diary-dims')).toBeVisible();
   });
