@@ -146,6 +146,7 @@ export function heroOf(items: readonly BenefitItem[]): BookFulfillHero {
 
 export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
   private readonly clock: () => number;
+  private monthPicking = false;
 
   constructor(private readonly deps: BookFulfillDeps) {
     const clock = deps.now ?? Date.now;
@@ -312,10 +313,17 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
   }
 
   async pickMonth(): Promise<void> {
-    if (!this.controlsIdle) return;
-    const months = await this.loadOpenMonthKeys().catch(() => new Set<string>());
-    if (!this.deps.isShown()) return;
-    const date = await this.deps.pickMonth(this.snap.day, months);
+    // A second tap on the title while the open months load would open a second picker over the first.
+    if (!this.controlsIdle || this.monthPicking) return;
+    this.monthPicking = true;
+    let date: WallDateTime | null;
+    try {
+      const months = await this.loadOpenMonthKeys().catch(() => new Set<string>());
+      if (!this.deps.isShown()) return;
+      date = await this.deps.pickMonth(this.snap.day, months);
+    } finally {
+      this.monthPicking = false;
+    }
     if (!date || !this.deps.isShown() || !this.controlsIdle) return;
     this.set({ day: date, weekStart: mondayOf(date), slots: [], selected: [], clientRequestId: null });
     await this.loadWeek(date);

@@ -3,6 +3,7 @@
 // code dialog and moves the page to its verified tab.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonSpinner } from '../core/ion_elements';
 import type { JsonObject } from '../core/json';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
@@ -61,6 +62,7 @@ export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPagePr
         key={`${String(a.id ?? '')}-${i}`}
         appt={a}
         nowMs={now}
+        busy={s.working}
         onCancel={() => void state.cancelAppt(a)}
         onCode={(id) => void state.codeForBenefit(id)}
         onRate={(item, doctorLine) => void state.rateItem(item, doctorLine)}
@@ -90,7 +92,7 @@ export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPagePr
 
   return (
     <VemoPageScaffold title="我的权益">
-      <div data-testid="my-benefits" data-tab={s.tab} data-loading={s.loading ? '1' : '0'}>
+      <div data-testid="my-benefits" data-tab={s.tab} data-loading={s.loading ? '1' : '0'} data-working={s.working ? '1' : '0'}>
         <div className="mb-tabs" role="tablist">
           {kTabs.map(([t, label]) => (
             <button type="button" role="tab" key={t} className="mb-tab" data-on={s.tab === t ? '1' : '0'} aria-selected={s.tab === t} onClick={() => state.setTab(t)}>
@@ -101,6 +103,11 @@ export function MyBenefitsPage({ commerce, users, hub, route }: MyBenefitsPagePr
         <VemoLoadView status={s} empty={empty} emptyText={emptyText} reload={() => state.load()} className="mb-list">
           {rows}
         </VemoLoadView>
+        {s.requesting ? (
+          <div className="mb-requesting" data-testid="benefits-requesting">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
       </div>
     </VemoPageScaffold>
   );

@@ -21,6 +21,10 @@ export interface MyBenefitsSnapshot {
   packageGroups: readonly BenefitPackageGroup[];
   standaloneBenefits: readonly BenefitItem[];
   appointments: readonly JsonObject[];
+  /** A cancel, code or rating request runs: the cards take no further taps until it ends. */
+  working: boolean;
+  /** That action's request is on its way (shown as progress). */
+  requesting: boolean;
 }
 
 /** What the page needs of the fulfilment hub. */
@@ -80,7 +84,7 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
   private readonly clock: () => number;
 
   constructor(private readonly deps: MyBenefitsDeps) {
-    super({ loading: true, tab: 0, packageGroups: [], standaloneBenefits: [], appointments: [] });
+    super({ loading: true, tab: 0, packageGroups: [], standaloneBenefits: [], appointments: [], working: false, requesting: false });
     this.clock = deps.now ?? Date.now;
   }
 
@@ -93,6 +97,30 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
       this.unlisten = null;
       this.deps.hub.detachBenefitsUi();
     };
+  }
+
+  /**
+   * Runs one card action at a time: a second tap while a request is still on
+   * its way (a slow network) would otherwise send it twice and stack a second
+   * code dialog or confirm over the first.
+   */
+  private async exclusive(run: () => Promise<void>): Promise<void> {
+    if (this.snap.working) return;
+    this.set({ working: true });
+    try {
+      await run();
+    } finally {
+      this.set({ working: false });
+    }
+  }
+
+  private async request<T>(call: Promise<T>): Promise<T> {
+    this.set({ requesting: true });
+    try {
+      return await call;
+    } finally {
+      this.set({ requesting: false });
+    }
   }
 
   setTab(tab: BenefitsTab): void {
@@ -147,13 +175,17 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
   }
 
   async cancelAppt(appt: JsonObject): Promise<void> {
-    const { ui, isShown, commerce } = this.deps;
     const id = intOfText(appt.id);
     if (id < 1n) return;
+    await this.exclusive(() => this.cancelById(id));
+  }
+
+  private async cancelById(id: bigint): Promise<void> {
+    const { ui, isShown, commerce } = this.deps;
     const ok = await ui.confirm('取消后次数不扣减，可重新预约。确定取消吗？', '取消预约');
     if (!ok || !isShown()) return;
     try {
-      await commerce.cancelFulfillAppointment(id);
+      await this.request(commerce.cancelFulfillAppointment(id));
       if (!isShown()) return;
       await ui.tip('预约已取消，次数仍保留', '已取消');
       if (isShown()) await this.load();
@@ -165,10 +197,14 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
   }
 
   async codeForBenefit(benefitId: bigint): Promise<void> {
-    const { ui, isShown, commerce } = this.deps;
     if (benefitId < 1n) return;
+    await this.exclusive(() => this.showCodeFor(benefitId));
+  }
+
+  private async showCodeFor(benefitId: bigint): Promise<void> {
+    const { ui, isShown, commerce } = this.deps;
     try {
-      const code = await commerce.generateVerifyCode(benefitId);
+      const code = await this.request(commerce.generateVerifyCode(benefitId));
       if (!isShown()) return;
       if (code.code === '') {
         await ui.tip('未返回核销码', '生成失败');
@@ -213,7 +249,7 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
   }
 
   async rateItem(item: JsonObject, doctorLine: string): Promise<void> {
-    const { ui, isShown, commerce } = this.deps;
+    const { ui } = this.deps;
     const id = intOfText(item.id);
     if (id < 1n) return;
     if (ratingStarsOf(item) !== null) {
@@ -221,10 +257,15 @@ export class MyBenefitsPageState extends SnapshotStore<MyBenefitsSnapshot> {
       return;
     }
     const name = asText(pick(item, 'serviceName', 'service_name')).trim() || '本次服务';
+    await this.exclusive(() => this.rateWith(id, doctorLine, name));
+  }
+
+  private async rateWith(id: bigint, doctorLine: string, name: string): Promise<void> {
+    const { ui, isShown, commerce } = this.deps;
     const result = await this.deps.showRating(doctorLine, name);
     if (!result || !isShown()) return;
     try {
-      await commerce.submitFulfillRating({ appointmentItemId: id, stars: result.stars, comment: result.comment });
+      await this.request(commerce.submitFulfillRating({ appointmentItemId: id, stars: result.stars, comment: result.comment }));
       if (!isShown()) return;
       await ui.tip('感谢你的反馈', '已评价');
       if (isShown()) await this.load();

@@ -6,12 +6,14 @@ import { fulfillMetaLine, fulfillPillBtn } from './fulfill_chips';
 export interface FulfillAppointmentCardProps {
   appt: JsonObject;
   nowMs: number;
+  /** Another action of the page is running: no pill takes a tap. */
+  busy?: boolean;
   onCancel: () => void;
   onCode: (benefitId: bigint) => void;
   onRate: (item: JsonObject, doctorLine: string) => void;
 }
 
-export function FulfillAppointmentCard({ appt, nowMs, onCancel, onCode, onRate }: FulfillAppointmentCardProps) {
+export function FulfillAppointmentCard({ appt, nowMs, busy = false, onCancel, onCode, onRate }: FulfillAppointmentCardProps) {
   const m = appointmentCardModel(appt, nowMs);
   return (
     <div className="mb-appt" data-testid="appointment-card" data-appt={String(appt.id ?? '')}>
@@ -30,7 +32,7 @@ export function FulfillAppointmentCard({ appt, nowMs, onCancel, onCode, onRate }
           <span>{starWord(m.stars)}</span>
         </div>
       ) : null}
-      <div className="mb-pills">
+      <div className="mb-pills" data-busy={busy ? '1' : '0'}>
         {m.pills.map((p, i) => {
           switch (p.kind) {
             case 'expired':

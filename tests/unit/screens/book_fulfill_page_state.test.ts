@@ -334,4 +334,15 @@ describe('weeks and months', () => {
     expect([s.weekStart.format(), s.day.format()]).toEqual(['2026-03-30 00:00', '2026-03-31 00:00']);
     expect(t.state.monthTitle).toBe('2026年4月');
   });
+  it('a second tap on the month title while the open months load opens no second picker', async () => {
+    const t = setup([hospitalItem()], { windows: [window(1, 4, '09:00', '10:00', 'hospital')] });
+    await t.state.boot();
+    const first = t.state.pickMonth();
+    const second = t.state.pickMonth();
+    await Promise.all([first, second]);
+    expect(t.paths().filter((p) => p.endsWith('/open-months'))).toHaveLength(1);
+    // Once the picker has closed, the title opens it again.
+    await t.state.pickMonth();
+    expect(t.paths().filter((p) => p.endsWith('/open-months'))).toHaveLength(2);
+  });
 });

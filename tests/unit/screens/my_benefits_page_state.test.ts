@@ -11,7 +11,7 @@ import { CommerceRepository, type BenefitItem, type VerifyCode } from '../../../
 import type { FulfillBusListener } from '../../../src/services/fulfill_events_hub';
 import { MyBenefitsPageState, bookingLocationOf, standaloneOf, type BenefitsHub, type ServiceRatingResult } from '../../../src/screens/my_benefits_page_state';
 import { signalCloses } from '../../../src/screens/my_benefits/benefit_cards_model';
-import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
 import { benefit } from '../support/benefit_item';
 
@@ -245,6 +245,34 @@ describe('cancel', () => {
     const t = setup();
     await t.state.cancelAppt({ id: 'x' });
     expect(t.ui.shown).toEqual([]);
+  });
+});
+
+describe('one card action at a time', () => {
+  it.each([
+    ['the code', '/api/app/benefit/generate-verify-code', (t: ReturnType<typeof setup>) => t.state.codeForBenefit(5n)],
+    ['the cancel', '/api/app/fulfill/appointments/70/cancel', (t: ReturnType<typeof setup>) => t.state.cancelAppt({ id: 70 })],
+    ['the rating', '/api/app/fulfill/ratings', (t: ReturnType<typeof setup>) => t.state.rateItem({ id: 7031, status: 'verified' }, '')],
+  ])('a second tap while %s request runs sends nothing more and shows nothing more', async (_label, path, act) => {
+    const t = setup();
+    await t.state.load();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const answer = t.f.fallback as (req: Recorded) => Response | Promise<Response>;
+    t.f.fallback = async (req) => {
+      if (new URL(req.url).pathname === path) await gate;
+      return answer(req);
+    };
+    const first = act(t);
+    await vi.waitFor(() => expect(t.count(path)).toBe(1));
+    expect(t.state.getSnapshot()).toMatchObject({ working: true, requesting: true });
+    const shownBefore = t.ui.shown.length;
+    await act(t);
+    release();
+    await vi.waitFor(() => expect(t.state.getSnapshot().requesting).toBe(false));
+    t.codeDialog()?.resolve(false);
+    await first;
+    expect([t.count(path), t.ui.shown.length - shownBefore <= 1, t.state.getSnapshot().working]).toEqual([1, true, false]);
   });
 });
 
