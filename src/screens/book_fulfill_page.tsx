@@ -58,6 +58,8 @@ export function BookFulfillPage({ commerce, users, items, route }: BookFulfillPa
         day={s.day}
         monthTitle={state.monthTitle}
         loading={s.weekLoading}
+        failed={s.weekFailed}
+        onRetry={() => void state.retryWeek()}
         busy={busy}
         slots={s.slots}
         selected={s.selected}

@@ -44,6 +44,8 @@ export interface BookFulfillSnapshot {
   slots: readonly BookFulfillSlot15[];
   selected: readonly number[];
   weekLoading: boolean;
+  /** The last week load failed: the empty week is a failure, not a week without slots. */
+  weekFailed: boolean;
   submitting: boolean;
   clientRequestId: string | null;
   doctorId: bigint | null;
@@ -161,6 +163,7 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
       slots: [],
       selected: [],
       weekLoading: false,
+      weekFailed: false,
       submitting: false,
       clientRequestId: null,
       doctorId: null,
@@ -269,7 +272,7 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
 
   /** Loads the week of `weekStart` and settles on a day (the preferred one when it can be chosen). */
   async loadWeek(preferred: WallDateTime): Promise<void> {
-    this.set({ weekLoading: true });
+    this.set({ weekLoading: true, weekFailed: false });
     try {
       const fresh = await this.deps.commerce.loadFulfillWindows(this.weekQuery());
       if (!this.deps.isShown()) return;
@@ -285,8 +288,14 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
       });
     } catch {
       if (!this.deps.isShown()) return;
-      this.set({ windows: [], busy: [], slots: [], selected: [], weekLoading: false });
+      this.set({ windows: [], busy: [], slots: [], selected: [], weekLoading: false, weekFailed: true });
     }
+  }
+
+  /** Loads the shown week again after a failed load, keeping the day when it can be chosen. */
+  async retryWeek(): Promise<void> {
+    if (!this.controlsIdle) return;
+    await this.loadWeek(this.snap.day);
   }
 
   selectDay(day: WallDateTime): void {

@@ -98,6 +98,23 @@ test.describe('my benefits', () => {
     await closeTip(page, '医生已完成核销，可在「我的权益 → 已核销」查看', '已核销');
   });
 
+  test('a slow code request shows progress, and a second tap meanwhile opens no second dialog', async ({ app, page, stub }) => {
+    await app.open({ session: demoSession });
+    const benefits = await openBenefits(page, stub);
+    await tab(benefits, '已预约').click();
+    stub.queue({ method: 'POST', path: '/api/app/benefit/generate-verify-code', delayMs: 800, json: { code: 200, message: 'ok', data: { code: '12345678', barcodeDataUrl: '', appointmentItemId: '7011' } } });
+    const pill = apptCard(benefits, 701).getByText('核销码');
+    await pill.click();
+    await expect(benefits.getByTestId('benefits-requesting')).toBeVisible();
+    await pill.click({ force: true });
+    await expect(routeOf(page, 'verify-code')).toHaveCount(1);
+    await expect(benefits.getByTestId('benefits-requesting')).toHaveCount(0);
+    expect(stub.requests('/api/app/benefit/generate-verify-code')).toHaveLength(1);
+    await routeOf(page, 'verify-code').getByText('知道了').click();
+    await expect(routeOf(page, 'verify-code')).toHaveCount(0);
+    await expect(benefits.getByTestId('my-benefits')).toHaveAttribute('data-working', '0');
+  });
+
   test('a damaged barcode shows the code text', async ({ app, page, stub }) => {
     await stub.control('fulfill.codeMode', { mode: 'damaged' });
     await app.open({ session: demoSession });

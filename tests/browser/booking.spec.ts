@@ -94,6 +94,20 @@ test.describe('booking', () => {
     expect(keys[0]).toBe(keys[1]);
   });
 
+  test('a week that fails to load says so, and a tap loads it again', async ({ app, page, stub }) => {
+    await app.open({ session: demoSession });
+    const booking = await openBooking(page, '专家门诊复诊');
+    const date = booking.getByTestId('bf-date');
+    stub.queue({ method: 'GET', path: '/api/app/fulfill/windows', status: 503, text: 'down' });
+    await booking.getByLabel('下一周').click();
+    await expect(date).toHaveAttribute('data-week', '2026-03-09');
+    await expect(booking.getByTestId('bf-week-failed')).toHaveText('时段加载失败，点此重试');
+    await expect(booking.getByText('当日暂无合适时段')).toHaveCount(0);
+    await booking.getByTestId('bf-week-failed').click();
+    await expect(date.locator('.bf-slot[data-look="open"]').first()).toBeVisible();
+    await expect(booking.getByTestId('bf-week-failed')).toHaveCount(0);
+  });
+
   test('a month choice moves to the week that holds the month\'s first day', async ({ app, page }) => {
     await app.open({ session: demoSession });
     const booking = await openBooking(page, '专家门诊复诊');

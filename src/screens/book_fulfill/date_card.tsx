@@ -12,6 +12,9 @@ export interface BookFulfillDateCardProps {
   day: WallDateTime;
   monthTitle: string;
   loading: boolean;
+  /** The week could not be loaded: say so and offer another try instead of "no slots". */
+  failed?: boolean;
+  onRetry?: () => void;
   /** Days, chips, arrows and the title take no taps (a week load or a submit runs). */
   busy: boolean;
   slots: readonly BookFulfillSlot15[];
@@ -60,6 +63,10 @@ export function BookFulfillDateCard(p: BookFulfillDateCardProps) {
         <div className="bf-slots">
           <IonSpinner name="crescent" />
         </div>
+      ) : p.failed ? (
+        <button type="button" className="bf-failed" data-testid="bf-week-failed" disabled={p.busy} onClick={p.onRetry}>
+          时段加载失败，点此重试
+        </button>
       ) : p.slots.length > 0 ? (
         <div className="bf-slots">
           {p.slots.map((s, i) => {

@@ -1,7 +1,8 @@
 // The verification-code dialog: the code (or its barcode) that the doctor
 // scans, closing by itself with true once the hub reports that item verified.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RouteHandle } from '../../core/navigation';
+import { bytesToBase64 } from '../../platform/base64';
 import type { ValueSignal } from '../../core/value_signal';
 import { VemoDialog } from '../../core/vemo_dialog';
 import { VemoFilledButton } from '../../core/vemo_buttons';
@@ -37,13 +38,10 @@ export function VerifyCodeWatchBody({ appointmentItemId, signal, dialog, childre
 /** The barcode when its bytes decode as an image, else the code text; never both. */
 function CodeView({ code }: { code: VerifyCode }) {
   const [failed, setFailed] = useState(false);
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
+  // Built from the decoded bytes while drawing, so the first frame already shows the barcode instead of flashing the text.
+  const src = useMemo(() => {
     const img = barcodeImageOf(code.barcodeDataUrl);
-    if (!img) return;
-    const url = URL.createObjectURL(new Blob([img.bytes as BlobPart], { type: img.type }));
-    setSrc(url);
-    return () => URL.revokeObjectURL(url);
+    return img ? `data:${img.type};base64,${bytesToBase64(img.bytes)}` : null;
   }, [code.barcodeDataUrl]);
   const image = src !== null && !failed;
   return (

@@ -321,6 +321,20 @@ describe('weeks and months', () => {
     expect([t.state.getSnapshot().slots, t.ui.tips]).toEqual([[], []]);
   });
 
+  it('a failed week load is marked as failed, not as a week without slots, and a retry loads that week again', async () => {
+    const t = setup([hospitalItem()], { windows: [window(1, 11, '09:00', '10:00', 'hospital')] });
+    await t.state.boot();
+    expect(t.state.getSnapshot().weekFailed).toBe(false);
+    const answer = t.f.fallback!;
+    t.f.fallback = () => jsonResponse({ code: 500, message: 'x' });
+    await t.state.shiftWeek(1);
+    expect(t.state.getSnapshot().weekFailed).toBe(true);
+    t.f.fallback = answer;
+    await t.state.retryWeek();
+    const s = t.state.getSnapshot();
+    expect([s.weekFailed, s.weekStart.format(), s.day.format(), s.slots.length]).toEqual([false, '2026-03-09 00:00', '2026-03-11 00:00', 4]);
+  });
+
   it('a month choice asks open months from today to book-until and settles on that week', async () => {
     const t = setup([hospitalItem({ validUntil: '2026-04-20 18:00' })], { windows: [window(1, 4, '09:00', '10:00', 'hospital')] });
     await t.state.boot();
