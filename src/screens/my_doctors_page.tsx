@@ -13,6 +13,7 @@ import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { showFindExpertByRegionSheet } from './find_expert_by_region_sheet';
 import { MyDoctorsPageState, offersFinder, unbindChipGreyed } from './my_doctors_page_state';
 import { openScanBindPage } from './scan_bind_page_opener';
+import './account_pages.css';
 import './my_doctors_page.css';
 
 export interface MyDoctorsPageProps {

@@ -138,6 +138,22 @@ test.describe('my doctors', () => {
     await expect(doctors.getByTestId('doctors-count')).toHaveText('2 位已绑定');
     await expect(doctors.getByRole('button', { name: '按地区找专家' })).toHaveCount(0);
   });
+
+  test('as the first page opened, the bottom bar holds full-size buttons of equal width', async ({ app, stub, page }) => {
+    stub.reset({ noDoctors: true });
+    await app.open({ session: demoSession });
+    const doctors = await openDoctors(page);
+    const scan = doctors.getByRole('button', { name: '扫码绑定' });
+    const finder = doctors.getByRole('button', { name: '按地区找专家' });
+    await expect(finder).toBeVisible();
+    const [a, b] = [await scan.boundingBox(), await finder.boundingBox()];
+    if (!a || !b) throw new Error('bottom bar buttons not laid out');
+    expect(a.height).toBeGreaterThanOrEqual(44);
+    expect(Math.abs(a.width - b.width)).toBeLessThanOrEqual(1);
+    // Both lie inside the screen, above its bottom edge.
+    expect(a.y + a.height).toBeLessThanOrEqual(844);
+    expect(b.x + b.width).toBeLessThanOrEqual(390);
+  });
 });
 
 test.describe('doctor finder', () => {
