@@ -15,29 +15,14 @@ import type { JSX as IonJSX } from '@ionic/core/components';
 
 type Props<I> = Omit<React.HTMLAttributes<HTMLElement>, 'color'> & Partial<I> & { className?: string; children?: React.ReactNode };
 
-export const IonApp = createComponent({
-  tagName: 'ion-app',
-  elementClass: IonAppElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineApp,
-}) as unknown as React.FC<Props<IonJSX.IonApp>>;
+/** A React wrapper of one toolkit web component, defined on first render. */
+function wrap<I>(tagName: string, elementClass: CustomElementConstructor, defineCustomElement: () => void): React.FC<Props<I>> {
+  return createComponent({ tagName, elementClass, react: React, events: {}, defineCustomElement }) as unknown as React.FC<Props<I>>;
+}
 
-export const IonSpinner = createComponent({
-  tagName: 'ion-spinner',
-  elementClass: IonSpinnerElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSpinner,
-}) as unknown as React.FC<Props<IonJSX.IonSpinner>>;
-
-export const IonButton = createComponent({
-  tagName: 'ion-button',
-  elementClass: IonButtonElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineButton,
-}) as unknown as React.FC<Props<IonJSX.IonButton>>;
+export const IonApp = wrap<IonJSX.IonApp>('ion-app', IonAppElement, defineApp);
+export const IonSpinner = wrap<IonJSX.IonSpinner>('ion-spinner', IonSpinnerElement, defineSpinner);
+export const IonButton = wrap<IonJSX.IonButton>('ion-button', IonButtonElement, defineButton);
 
 /** The toolkit's global set-up (what the React layer's own set-up does), in Material mode. */
 export function setupIonic(): void {

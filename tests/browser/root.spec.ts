@@ -95,17 +95,22 @@ test.describe('app root', () => {
   });
 
   test('the login screen loads at most 160 kB of gzipped script and 35 kB of styles; pages behind the shell load on first use', async ({ app, page }) => {
-    const loaded: Array<{ url: string; kind: string; body: Promise<Buffer> }> = [];
+    const loaded: Array<{ url: string; kind: string; body: Promise<Buffer | null> }> = [];
     page.on('response', (r) => {
       const kind = r.request().resourceType();
-      if (kind === 'script' || kind === 'stylesheet') loaded.push({ url: r.url(), kind, body: r.body() });
+      // A body of a page already left may be gone; only the login screen's are weighed.
+      if (kind === 'script' || kind === 'stylesheet') loaded.push({ url: r.url(), kind, body: r.body().catch(() => null) });
     });
     await app.open();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await page.waitForLoadState('networkidle');
     const gzipped = async (kind: string) => {
       let n = 0;
-      for (const l of loaded.filter((x) => x.kind === kind)) n += gzipSync(await l.body).length;
+      for (const l of loaded.filter((x) => x.kind === kind)) {
+        const body = await l.body;
+        if (body === null) throw new Error(`no body for ${l.url}`);
+        n += gzipSync(body).length;
+      }
       return Math.round(n / 1024);
     };
     const figures = { scriptKiB: await gzipped('script'), styleKiB: await gzipped('stylesheet') };
