@@ -57,7 +57,8 @@ test.describe('points mall', () => {
     await picker.getByTestId('address-card').first().click();
     await expect(picker).toHaveCount(0);
     await expect(detail.getByTestId('goods-address')).toContainText('北京市朝阳区建国路88号院3号楼1201');
-    await expect(detail.getByTestId('goods-address')).toContainText('王小明  13800000000');
+    // As shown, not only as written: the two blanks between name and phone stay.
+    expect(await detail.getByTestId('goods-address').locator('.vemo-goods-address-who').innerText()).toBe('王小明  13800000000');
 
     await detail.getByText('立即兑换').click();
     await answerConfirm(page, '消耗 120 积分', true);
