@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, demoSession, routeOf, closeTip, openDrawer, answerConfirm } from './fixtures';
+import { test, expect, demoSession, routeOf, closeTip, openDrawer, answerConfirm, pullToRefresh } from './fixtures';
 
 async function openPointsHome(page: Page): Promise<void> {
   const drawer = await openDrawer(page);
@@ -39,6 +39,20 @@ test.describe('points mall', () => {
     await expect(home.getByText('MY POINTS')).toBeVisible();
     await expect(home.getByTestId('points-balance')).toHaveCount(0);
     await expect(home.getByTestId('points-goods')).toHaveCount(0);
+  });
+
+  test('a failed first load leaves the closed notice; pulling down loads the mall', async ({ app, stub }) => {
+    stub.queue({ method: 'GET', path: '/api/app/points/goods', json: { code: 500, message: '商城暂不可用', data: null } });
+    const page = await app.open({ session: demoSession });
+    const drawer = await openDrawer(page);
+    await drawer.getByText('签到', { exact: true }).click();
+    await closeTip(page, '商城暂不可用', '加载失败');
+    const home = routeOf(page, 'points-home');
+    await expect(home.getByTestId('points-closed')).toBeVisible();
+    await pullToRefresh(page, home.getByTestId('points-closed'));
+    await expect(home.getByTestId('points-remaining')).toHaveText('260');
+    await expect(home.getByTestId('points-closed')).toHaveCount(0);
+    expect(stub.requests('/api/app/points/goods')).toHaveLength(2);
   });
 
   test('a goods item is exchanged to a picked address and the balance reloads on return', async ({ app, stub }) => {
