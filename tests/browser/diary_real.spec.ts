@@ -2,6 +2,11 @@
 // WebGL in headless Chromium).
 import { test, expect, demoSession, openDrawerCard } from './fixtures';
 
+// The viewer's first figure compiles shaders and renders in software: several
+// seconds alone, well past ten with other browsers busy.
+const kFirstFigure = 30_000;
+test.describe.configure({ timeout: 60_000 });
+
 test('the stage page draws the HD figure after the fast one, without outside requests', async ({ app, stub, page }) => {
   const outside: string[] = [];
   page.on('request', (r) => {
@@ -10,8 +15,8 @@ test('the stage page draws the HD figure after the fast one, without outside req
   await app.open({ session: demoSession });
   await openDrawerCard(page, '健康日记');
   const stage = page.getByTestId('diary-live-stage');
-  await expect(stage).toHaveAttribute('data-tier', 'hd', { timeout: 20_000 });
-  await expect(stage).toHaveAttribute('data-phase', 'ready', { timeout: 20_000 });
+  await expect(stage).toHaveAttribute('data-tier', 'hd', { timeout: kFirstFigure });
+  await expect(stage).toHaveAttribute('data-phase', 'ready', { timeout: kFirstFigure });
   const viewer = page.frameLocator('iframe.diary-live-viewer').locator('model-viewer');
   // The HD file came in place through the reload script.
   await expect(viewer).toHaveAttribute('src', '/model');
@@ -57,7 +62,7 @@ test.describe('the stage page alone', () => {
       });
     }, `${base}/api/stub-download/diary/fast.glb`);
     await page.goto(`${base}/diary-stage.html${query}`);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted)).toContain('load');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted), { timeout: kFirstFigure }).toContain('load');
     return page.locator('model-viewer');
   }
 
