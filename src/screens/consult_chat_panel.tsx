@@ -4,6 +4,7 @@
 
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { openLazyPage } from '../core/lazy_page';
 import { dialogPageUi } from '../core/page_ui';
 import { pickGalleryImage } from '../services/gallery_picker';
 import type { ConsultRepository } from '../services/consult_repository';
@@ -62,7 +63,12 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
       openScan: () => openScanBindPage(props.doctors, props.devices),
       pickGalleryImage: (maxWidth) => pickGalleryImage(maxWidth),
       // The gallery (and its swiper) loads on the first tap on an image.
-      openGallery: async (rows, index, fileFor) => (await import('./consult_image_gallery')).ConsultImageGallery.open(rows, index, fileFor),
+      openGallery: async (rows, index, fileFor) => {
+        await openLazyPage(
+          () => import('./consult_image_gallery'),
+          (m) => m.ConsultImageGallery.open(rows, index, fileFor),
+        );
+      },
     });
     return created;
   });
