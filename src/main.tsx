@@ -51,7 +51,6 @@ function ShellHome({ state, session }: { state: VemoUserAppState; session: Patie
   // After a logout and a new login the parts are already in: no spinner frame.
   const [parts, setParts] = useState<ShellParts | null>(() => shellLoaded);
   const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (parts) return;
     let live = true;
@@ -62,19 +61,14 @@ function ShellHome({ state, session }: { state: VemoUserAppState; session: Patie
     return () => {
       live = false;
     };
-  }, [state, attempt, parts]);
+  }, [state, parts]);
   if (failed) {
+    // The browser keeps a module that failed to load as failed: only a reload
+    // fetches it again (the stored session brings the patient back here).
     return (
-      <div className="ion-page vemo-restoring" data-testid="shell-load-failed" style={{ alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <div className="ion-page vemo-restoring" data-testid="shell-load-failed" style={{ alignItems: 'center', justifyContent: 'center', gap: 16, padding: '0 32px' }}>
         <div>{kLazyPageFailedText}</div>
-        <VemoFilledButton
-          onClick={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        >
-          重试
-        </VemoFilledButton>
+        <VemoFilledButton onClick={() => window.location.reload()}>重试</VemoFilledButton>
       </div>
     );
   }

@@ -15,7 +15,7 @@ export const kLazyPageFailedText = '页面加载失败，请检查网络后重�
  * Loads a page module, then opens the page through `open` (which pushes it and
  * returns the page's result). Resolves with undefined, opening nothing, when the
  * patient leaves (back, an expired login) before the chunk arrives; a chunk
- * that fails to load shows a tip instead of the page.
+ * that fails to load shows a tip instead of the page, then reloads the app.
  *
  *   openLazyPage(() => import('./profile_page'), (m) => m.openProfilePage(users))
  */
@@ -30,6 +30,9 @@ export async function openLazyPage<M, T>(load: () => Promise<M>, open: (module: 
     if (!loading.isActive()) return undefined;
     loading.pop();
     await VemoDialog.tip(kLazyPageFailedText, '提示');
+    // The browser keeps a module that failed to load as failed, so a second tap
+    // would fail too: start the app afresh (the stored login brings the patient back).
+    if (typeof window !== 'undefined') window.location.reload();
     return undefined;
   }
   if (!loading.isActive()) return undefined;
