@@ -159,7 +159,7 @@ export function MyDevicesPage({ devices, doctors, route }: MyDevicesPageProps) {
     <VemoPageScaffold
       title="我的设备"
       body={
-        <VemoLoadView status={{ loading: s.loading }} reload={() => state.load()} className="vemo-devices-body">
+        <VemoLoadView status={{ loading: s.loading }} working={s.working} reload={() => state.load()} className="vemo-devices-body">
           <div className="vemo-devices-hero">
             <div className="vemo-devices-caption">MY DEVICES</div>
             <div className="vemo-devices-title">我的设备</div>

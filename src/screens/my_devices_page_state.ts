@@ -6,6 +6,7 @@ import type { JsonObject } from '../core/json';
 import { asText, asTrimmed, intOrNull, isJsonObject } from '../core/json_read';
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
+import { whileWorking } from '../core/while_working';
 import { ApiException, errorText } from '../services/api_client';
 import { defaultDeviceCategory, type BoundDevice, type DeviceAsset, type DeviceRepository } from '../services/device_repository';
 import { kPendingBindMessage, kPendingBindTitle } from './scan_bind_page_state';
@@ -86,6 +87,8 @@ function messageOf(e: unknown): string {
 
 export interface MyDevicesSnapshot {
   readonly loading: boolean;
+  /** A bind, unbind or cancel is waiting for the server. */
+  readonly working: boolean;
   readonly rows: readonly BoundDevice[];
   readonly wearStatus: JsonObject;
 }
@@ -108,7 +111,7 @@ export class MyDevicesPageState extends SnapshotStore<MyDevicesSnapshot> {
   private adding = false;
 
   constructor(private readonly deps: MyDevicesDeps) {
-    super({ loading: true, rows: [], wearStatus: {} });
+    super({ loading: true, working: false, rows: [], wearStatus: {} });
   }
 
   async load(): Promise<void> {
@@ -128,6 +131,11 @@ export class MyDevicesPageState extends SnapshotStore<MyDevicesSnapshot> {
     } finally {
       if (isShown()) this.set({ loading: false });
     }
+  }
+
+  /** A change on the server, shown as progress while it runs. */
+  private request<T>(call: () => Promise<T>): Promise<T> {
+    return whileWorking((working) => this.set({ working }), call);
   }
 
   /** "刷新": reload, then the wearable's status, unless the reload failed (its failure was shown). */
@@ -162,7 +170,7 @@ export class MyDevicesPageState extends SnapshotStore<MyDevicesSnapshot> {
     }
     let result;
     try {
-      result = await devices.bind(asset);
+      result = await this.request(() => devices.bind(asset));
     } catch (e) {
       if (isExpiredLogin(e) || !isShown()) return;
       await ui.tip(messageOf(e), '绑定失败');
@@ -187,7 +195,9 @@ export class MyDevicesPageState extends SnapshotStore<MyDevicesSnapshot> {
     const go = await ui.confirm(ask.message, ask.title, { okLabel: ask.ok, cancelLabel: '取消' });
     if (!go || !isShown()) return;
     try {
-      await devices.unbind({ deviceId: row.serialNo, domain: row.domain, vendorCode: row.vendorCode, pendingId: action === 'cancel' ? row.pendingId : null });
+      await this.request(() =>
+        devices.unbind({ deviceId: row.serialNo, domain: row.domain, vendorCode: row.vendorCode, pendingId: action === 'cancel' ? row.pendingId : null }),
+      );
     } catch (e) {
       if (isExpiredLogin(e) || !isShown()) return;
       await ui.tip(messageOf(e), action === 'cancel' ? '取消失败' : '解绑失败');

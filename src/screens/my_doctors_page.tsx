@@ -100,7 +100,7 @@ export function MyDoctorsPage({ doctors, devices, route }: MyDoctorsPageProps) {
 
   // The error box and the empty card are this page's own (between the header and the cards).
   const body = (
-    <VemoLoadView status={{ loading: s.loading }} reload={() => state.load()} className="vemo-doctors-list">
+    <VemoLoadView status={{ loading: s.loading }} working={s.working} reload={() => state.load()} className="vemo-doctors-list">
       <div data-testid="doctors-list" data-managing={s.managing ? 'true' : 'false'}>
         <div className="vemo-doctors-head">
           <div>

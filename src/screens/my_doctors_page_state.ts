@@ -4,6 +4,7 @@
 
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
+import { whileWorking } from '../core/while_working';
 import { ApiException, errorText } from '../services/api_client';
 import type { BoundDoctor, DoctorRepository } from '../services/doctor_repository';
 
@@ -25,6 +26,8 @@ export function doctorDetailLines(d: BoundDoctor): string {
 
 export interface MyDoctorsSnapshot {
   readonly loading: boolean;
+  /** Setting the responsible doctor or an unbinding is waiting for the server. */
+  readonly working: boolean;
   readonly managing: boolean;
   readonly selectedId: bigint | null;
   readonly doctors: readonly BoundDoctor[];
@@ -56,7 +59,7 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
   private opening = false;
 
   constructor(private readonly deps: MyDoctorsDeps) {
-    super({ loading: true, managing: false, selectedId: null, doctors: [], error: null });
+    super({ loading: true, working: false, managing: false, selectedId: null, doctors: [], error: null });
   }
 
   /** An avatar address made absolute against the server. */
@@ -79,6 +82,11 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
     }
   }
 
+  /** A change on the server, shown as progress while it runs. */
+  private request(call: () => Promise<void>): Promise<void> {
+    return whileWorking((working) => this.set({ working }), call);
+  }
+
   toggleManage(): void {
     this.set({ managing: !this.snap.managing, selectedId: null });
   }
@@ -98,7 +106,7 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
     const ok = await ui.confirm(`是否将「${d.name}」设为责任专家？\n责任专家将同步用于推荐健康。`, '设为责任专家');
     if (!ok || !isShown()) return;
     try {
-      await this.deps.doctors.setResponsible(d.id);
+      await this.request(() => this.deps.doctors.setResponsible(d.id));
     } catch (e) {
       if (isShown()) await ui.tip(errorText(e), '设置失败');
       return;
@@ -125,7 +133,7 @@ export class MyDoctorsPageState extends SnapshotStore<MyDoctorsSnapshot> {
     const ok = await ui.confirm('确定要解除与该专家的绑定关系吗？', '确认解除');
     if (!ok || !isShown()) return;
     try {
-      await this.deps.doctors.unbind(d.id);
+      await this.request(() => this.deps.doctors.unbind(d.id));
     } catch (e) {
       if (!isShown()) return;
       if (e instanceof ApiException) await ui.tip(e.message.trim() === '' ? '解除失败' : e.message, '暂不可解除');

@@ -35,9 +35,15 @@ function ScanSession({ state }: { state: ScanBindPageState }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const note = cameraNote(s.camera);
   return (
-    <div className="vemo-scan-status" data-camera={s.camera} data-busy={s.busy ? 'true' : 'false'} data-testid="scan-status">
+    <div
+      className="vemo-scan-status"
+      data-camera={s.camera}
+      data-busy={s.busy ? 'true' : 'false'}
+      data-working={s.working ? 'true' : 'false'}
+      data-testid="scan-status"
+    >
       {note !== null ? <div className="vemo-scan-note">{note}</div> : null}
-      {s.camera === 'starting' ? <IonSpinner name="circular" className="vemo-scan-spinner" /> : null}
+      {s.camera === 'starting' || s.working ? <IonSpinner name="circular" className="vemo-scan-spinner" /> : null}
     </div>
   );
 }

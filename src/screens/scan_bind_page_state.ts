@@ -6,6 +6,7 @@
 import { asTrimmed, pick } from '../core/json_read';
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
+import { whileWorking } from '../core/while_working';
 import type { CodeScanner, CodeScannerStatus, ScannedCode } from '../platform/code_scanner';
 import { platform } from '../platform/platform';
 import { ApiException, errorText } from '../services/api_client';
@@ -88,6 +89,8 @@ export interface ScanBindDeps {
 export interface ScanBindSnapshot {
   readonly busy: boolean;
   readonly camera: CodeScannerStatus;
+  /** A lookup or a bind is waiting for the server (the camera is stopped meanwhile). */
+  readonly working: boolean;
 }
 
 export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
@@ -98,7 +101,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
   private disposed = false;
 
   constructor(private readonly deps: ScanBindDeps) {
-    super({ busy: false, camera: deps.scanner.status });
+    super({ busy: false, camera: deps.scanner.status, working: false });
   }
 
   get deviceOnly(): boolean {
@@ -169,6 +172,11 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     if (this.deps.isShown() && !this.busyNow && !this.disposed) await this.deps.scanner.start();
   }
 
+  /** A server request of a flow, shown as progress while it runs. */
+  private request<T>(call: () => Promise<T>): Promise<T> {
+    return whileWorking((working) => this.set({ working }), call);
+  }
+
   private async fail(): Promise<void> {
     this.setBusy(false);
     await this.resume();
@@ -205,7 +213,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     const { doctors, ui, isShown } = this.deps;
     let name = '';
     try {
-      name = asTrimmed(pick(await doctors.profileByNo(doctorNo), 'doctorName', 'name'));
+      name = asTrimmed(pick(await this.request(() => doctors.profileByNo(doctorNo)), 'doctorName', 'name'));
     } catch {
       // A failed lookup is not reported; the confirmation names "该专家".
     }
@@ -215,7 +223,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     if (!isShown()) return;
     if (!ok) return this.fail();
     try {
-      await doctors.bind(doctorNo);
+      await this.request(() => doctors.bind(doctorNo));
     } catch (e) {
       if (!isShown()) return;
       await ui.tip(errorText(e), '绑定失败');
@@ -230,7 +238,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     const { devices, ui, isShown } = this.deps;
     let asset: DeviceAsset;
     try {
-      asset = await devices.lookup(serial);
+      asset = await this.request(() => devices.lookup(serial));
     } catch (e) {
       if (!isShown()) return;
       await ui.tip(e instanceof ApiException ? e.message : errorText(e), '无法绑定');
@@ -243,7 +251,7 @@ export class ScanBindPageState extends SnapshotStore<ScanBindSnapshot> {
     if (!ok) return this.fail();
     let pending: { message: string } | null = null;
     try {
-      const r = await devices.bind(asset);
+      const r = await this.request(() => devices.bind(asset));
       if (r.pending) pending = r;
     } catch (e) {
       if (!isShown()) return;

@@ -22,10 +22,12 @@ export interface VemoLoadViewProps {
   reload?: () => Promise<void>;
   /** Class of the box around the failure, the hint and the rows. */
   className?: string;
+  /** A change is waiting for the server: a spinner over the rows, which take no taps meanwhile. */
+  working?: boolean;
   children?: ReactNode;
 }
 
-export function VemoLoadView({ status, empty = false, emptyText, reload, className, children }: VemoLoadViewProps) {
+export function VemoLoadView({ status, empty = false, emptyText, reload, className, working = false, children }: VemoLoadViewProps) {
   const error = status.error ?? null;
   const refresher = reload ? (
     <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
@@ -57,6 +59,11 @@ export function VemoLoadView({ status, empty = false, emptyText, reload, classNa
         {error === null && empty && emptyText !== undefined ? <div className="vemo-load-empty">{emptyText}</div> : null}
         {children}
       </div>
+      {working ? (
+        <div className="vemo-load-working" data-testid="load-working">
+          <IonSpinner name="circular" />
+        </div>
+      ) : null}
     </>
   );
 }

@@ -17,6 +17,7 @@ import {
 } from '../../../src/screens/my_devices_page_state';
 import { RecordingPageUi } from '../support/recording_page_ui';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
+import { expectWorkingWhileHeld, heldReply } from '../support/held_reply';
 
 const ok = (data: unknown) => jsonResponse({ code: 200, data });
 const failReply = (message: string, code = 500) => jsonResponse({ code, message });
@@ -218,6 +219,20 @@ describe('unbinding and cancelling', () => {
     expect(ui.shown).toEqual([]);
     await state.unbind(row({ pending: true, pendingId: 2 }));
     expect(ui.tips).toEqual([['申请已处理', '取消失败']]);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    ['a bind', 'POST /api/app/device-hub/meter/bind', ok({ pending: false }), (st: MyDevicesPageState) => st.openAdd()],
+    ['a failed bind', 'POST /api/app/device-hub/meter/bind', failReply('设备已被占用'), (st: MyDevicesPageState) => st.openAdd()],
+    ['an unbind', 'POST /api/app/device-hub/wear/unbind', ok(null), (st: MyDevicesPageState) => st.unbind(st.getSnapshot().rows[0])],
+    ['a failed unbind', 'POST /api/app/device-hub/wear/unbind', failReply('x'), (st: MyDevicesPageState) => st.unbind(st.getSnapshot().rows[0])],
+  ])('%s shows progress only while it waits for the server', async (_l, key, reply, act) => {
+    const held = heldReply(reply);
+    const { state } = setup({ [key]: held.answer }, new DeviceAsset('VM1', 'lk', '乐康', '', '', 'meter'));
+    await state.load();
+    await expectWorkingWhileHeld(state, held, () => act(state));
   });
 });
 

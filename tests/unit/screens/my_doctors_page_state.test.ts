@@ -5,6 +5,7 @@ import { ApiClient } from '../../../src/services/api_client';
 import { DoctorRepository, parseBoundBundle } from '../../../src/services/doctor_repository';
 import { MyDoctorsPageState, doctorDetailLines, offersFinder, unbindChipGreyed } from '../../../src/screens/my_doctors_page_state';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
+import { expectWorkingWhileHeld, heldReply } from '../support/held_reply';
 import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 const ok = (data: unknown) => jsonResponse({ code: 200, data });
@@ -187,6 +188,29 @@ describe('unbinding', () => {
     await state.unbind();
     expect(ui.events[1]).toBe(tip);
     expect(state.getSnapshot()).toMatchObject({ managing: true, selectedId: 3n });
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    ['setting the responsible doctor', ok(null), (st: MyDoctorsPageState) => st.setResponsible(st.getSnapshot().doctors[1])],
+    ['a failed setting', failReply('x'), (st: MyDoctorsPageState) => st.setResponsible(st.getSnapshot().doctors[1])],
+    [
+      'an unbinding',
+      ok(null),
+      async (st: MyDoctorsPageState) => {
+        st.toggleManage();
+        await st.tapCard(st.getSnapshot().doctors[1]);
+        await st.unbind();
+      },
+    ],
+  ])('%s shows progress only while it waits for the server', async (_l, reply, act) => {
+    const { f, state } = setup();
+    const held = heldReply(reply);
+    f.answer(ok({ list: rows }), held.answer);
+    f.fallback = ok({ list: rows });
+    await state.load();
+    await expectWorkingWhileHeld(state, held, () => act(state));
   });
 });
 

@@ -370,6 +370,40 @@ describe('device serials', () => {
   });
 });
 
+describe('progress', () => {
+  it.each([
+    ['a doctor code', 'DOC1', ['GET /api/app/doctor/profile-by-no', 'POST /api/app/doctor/bind']],
+    ['a device serial', 'VM2024ABC0012', ['GET /api/app/device-hub/asset-lookup', 'POST /api/app/device-hub/meter/bind']],
+  ])('%s shows progress while each request waits for the server, and none while a dialog asks', async (_l, code, held) => {
+    const gates: Array<() => void> = [];
+    const hold = (reply: () => Response) => () => new Promise<Response>((r) => gates.push(() => r(reply())));
+    const routes: Record<string, Route> = {
+      'GET /api/app/doctor/profile-by-no': hold(() => ok({ doctorName: '李文清' })),
+      'POST /api/app/doctor/bind': hold(() => ok(null)),
+      'GET /api/app/device-hub/asset-lookup': hold(() => ok({ serialNo: code, vendorCode: 'LK', brandName: '乐康', domain: 'meter' })),
+      'POST /api/app/device-hub/meter/bind': hold(() => ok({ pending: false })),
+    };
+    const { scanner, ui, state, f } = setup({ routes });
+    await settle();
+    ui.hold = true;
+    scanner.emitText(code);
+    await settle();
+    expect(paths(f)).toEqual([held[0]]);
+    expect(state.getSnapshot().working).toBe(true);
+    gates.shift()?.();
+    await settle();
+    // The confirm is open: nothing waits for the server.
+    expect(state.getSnapshot().working).toBe(false);
+    ui.release();
+    await settle();
+    expect(paths(f)).toEqual(held);
+    expect(state.getSnapshot().working).toBe(true);
+    gates.shift()?.();
+    await settle();
+    expect(state.getSnapshot().working).toBe(false);
+  });
+});
+
 describe('app lifecycle', () => {
   it('stops the camera when the app goes inactive and starts it on resume', async () => {
     const { scanner } = setup();
