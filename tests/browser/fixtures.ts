@@ -210,6 +210,18 @@ export async function turnWheel(sheet: Locator, wheelClass: string, text: string
   const option = sheet.locator(`.${wheelClass} ion-picker-column-option`, { hasText: text });
   await option.click();
   await expect(option).toHaveClass(/option-active/);
+  // The column commits its centred option a moment after its scroll stops, and a tap on the
+  // same column before that commit is overturned by it: wait until it rests on this option.
+  await expect
+    .poll(
+      () =>
+        option.evaluate((el) => {
+          const column = el.closest('ion-picker-column') as (HTMLElement & { value?: unknown; isScrolling?: boolean }) | null;
+          return column !== null && column.isScrolling === false && column.value === (el as HTMLElement & { value?: unknown }).value;
+        }),
+      { message: `the ${wheelClass} column comes to rest on its option` },
+    )
+    .toBe(true);
 }
 
 export { expect };
