@@ -103,7 +103,7 @@ function ProductLine({ line }: { line: OrderProductLine }) {
   );
 }
 
-function OrderCard({ o, state }: { o: OrderItem; state: MyOrdersPageState }) {
+function OrderCard({ o, state, busy }: { o: OrderItem; state: MyOrdersPageState; busy: boolean }) {
   const { title, version } = orderTitle(o);
   const row = orderActionRow(o);
   const onAction = () => {
@@ -152,12 +152,12 @@ function OrderCard({ o, state }: { o: OrderItem; state: MyOrdersPageState }) {
           <div className="vemo-order-actions" data-testid="order-actions">
             <span className="vemo-order-hint">{row.hint}</span>
             {row.cancel ? (
-              <button type="button" className="vemo-outline-pill" onClick={() => void state.cancel(o)}>
+              <button type="button" className="vemo-outline-pill" disabled={busy} onClick={() => void state.cancel(o)}>
                 取消
               </button>
             ) : null}
-            <button type="button" className="vemo-fill-pill" onClick={onAction}>
-              {row.label}
+            <button type="button" className="vemo-fill-pill" disabled={busy} aria-busy={busy} onClick={onAction}>
+              {busy ? '处理中…' : row.label}
             </button>
           </div>
         ) : null}
@@ -215,7 +215,7 @@ export function MyOrdersPage({ commerce, devices, doctors, route }: MyOrdersPage
           </div>
           <VemoLoadView status={s} empty={shown.length === 0} emptyText="暂无订单" reload={() => state.load()} className="vemo-orders-list">
             {shown.map((o) => (
-              <OrderCard key={o.id.toString()} o={o} state={state} />
+              <OrderCard key={o.id.toString()} o={o} state={state} busy={s.busyId === o.id} />
             ))}
           </VemoLoadView>
         </div>

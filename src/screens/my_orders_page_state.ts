@@ -23,6 +23,8 @@ export interface MyOrdersSnapshot {
   readonly loading: boolean;
   readonly filter: string;
   readonly items: readonly OrderItem[];
+  /** The order whose payment or request is on its way (its buttons show progress), or null. */
+  readonly busyId: bigint | null;
 }
 
 export interface DepositEntry {
@@ -138,7 +140,7 @@ export class MyOrdersPageState extends SnapshotStore<MyOrdersSnapshot> {
   private acting = false;
 
   constructor(private readonly deps: MyOrdersDeps) {
-    super({ loading: true, filter: 'all', items: [] });
+    super({ loading: true, filter: 'all', items: [], busyId: null });
   }
 
   get shown(): OrderItem[] {
@@ -168,6 +170,7 @@ export class MyOrdersPageState extends SnapshotStore<MyOrdersSnapshot> {
   async pay(order: OrderItem): Promise<void> {
     if (this.paying) return;
     this.paying = true;
+    this.set({ busyId: order.id });
     try {
       await runPaySequence(order.id, {
         commerce: this.deps.commerce,
@@ -178,22 +181,23 @@ export class MyOrdersPageState extends SnapshotStore<MyOrdersSnapshot> {
       });
     } finally {
       this.paying = false;
+      if (this.deps.isShown()) this.set({ busyId: null });
     }
   }
 
   cancel(order: OrderItem): Promise<void> {
-    return this.act('确定取消该订单吗？', '取消订单', '取消失败', () => this.deps.commerce.cancelOrder(order.id), null);
+    return this.act(order, '确定取消该订单吗？', '取消订单', '取消失败', () => this.deps.commerce.cancelOrder(order.id), null);
   }
 
   confirmReceipt(order: OrderItem): Promise<void> {
-    return this.act('确认已经收到这批货了吗？', '确认收货', '确认收货失败', () => this.deps.commerce.confirmReceipt(order.id), {
+    return this.act(order, '确认已经收到这批货了吗？', '确认收货', '确认收货失败', () => this.deps.commerce.confirmReceipt(order.id), {
       title: '已确认收货',
       message: '货已收妥；若还有次数或时效服务，全部结束后订单才算完成',
     });
   }
 
   delete(order: OrderItem): Promise<void> {
-    return this.act('确认删除该订单吗？会从数据库删掉，不能恢复。', '删除订单', '删除失败', () => this.deps.commerce.deleteOrder(order.id), {
+    return this.act(order, '确认删除该订单吗？会从数据库删掉，不能恢复。', '删除订单', '删除失败', () => this.deps.commerce.deleteOrder(order.id), {
       title: '已删除',
       message: '订单已从列表移除',
     });
@@ -213,6 +217,7 @@ export class MyOrdersPageState extends SnapshotStore<MyOrdersSnapshot> {
 
   /** Confirm, request, then the done tip and a reload; a failed request tips its error and keeps the list. */
   private async act(
+    order: OrderItem,
     question: string,
     title: string,
     failTitle: string,
@@ -224,13 +229,18 @@ export class MyOrdersPageState extends SnapshotStore<MyOrdersSnapshot> {
     try {
       if (!(await this.deps.ui.confirm(question, title))) return;
       if (!this.deps.isShown()) return;
+      this.set({ busyId: order.id });
       try {
         await request();
       } catch (e) {
-        if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), failTitle);
+        if (this.deps.isShown()) {
+          this.set({ busyId: null });
+          await this.deps.ui.tip(errorText(e), failTitle);
+        }
         return;
       }
       if (!this.deps.isShown()) return;
+      this.set({ busyId: null });
       if (done) await this.deps.ui.tip(done.message, done.title);
     } finally {
       this.acting = false;

@@ -98,6 +98,9 @@ const kPurchasePayTexts = {
 };
 
 export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot> {
+  // One flow at a time: a double tap must not stack a second set of confirms and sheets.
+  private ordering = false;
+
   constructor(private readonly deps: DetailDeps) {
     super({ loading: true, busy: false, detail: null, error: '', nxPicked: new Map() });
   }
@@ -152,11 +155,14 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
 
   /** "加入订单" (false) or "立即购买" (true). */
   async order(buyNow: boolean): Promise<void> {
-    if (!this.snap.detail || this.snap.busy) return;
+    if (!this.snap.detail || this.snap.busy || this.ordering) return;
+    this.ordering = true;
     try {
       await this.flow(buyNow);
     } catch (e) {
       if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), '下单失败');
+    } finally {
+      this.ordering = false;
     }
   }
 
@@ -173,11 +179,12 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
         // A failed re-check is silent: the detail already shown decides.
         if (!this.deps.isShown()) return;
       }
-      if (!detail.depositDeviceOk) {
-        const m = detail.depositDeviceMessage.trim();
-        await this.deps.ui.tip(m !== '' ? detail.depositDeviceMessage : '责任医生名下暂无对应空闲设备，请联系医生备货后再下单', '暂不可购买');
-        return;
-      }
+    }
+    // The detail as reloaded decides: a deposit dropped meanwhile needs no device.
+    if (detail.depositAmount >= 0.01 && !detail.depositDeviceOk) {
+      const m = detail.depositDeviceMessage.trim();
+      await this.deps.ui.tip(m !== '' ? detail.depositDeviceMessage : '责任医生名下暂无对应空闲设备，请联系医生备货后再下单', '暂不可购买');
+      return;
     }
     if (detail.needsHospital) {
       const doctor = await this.responsibleDoctorOrGuide();

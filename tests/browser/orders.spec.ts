@@ -54,6 +54,21 @@ test.describe('paying an order', () => {
     await closeTip(page, '请先安装支付宝，再回来支付');
   });
 
+  test('a slow create-pay shows 处理中… on the order until its tip; taps meanwhile send nothing', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    const orders = await openOrders(page);
+    stub.queue({ method: 'POST', path: '/api/app/order/8001/create-pay', delayMs: 1500, status: 503, text: 'down' });
+    await card(orders, 8001).getByText('去支付 ¥2299.00').click();
+    const busy = card(orders, 8001).locator('.vemo-fill-pill');
+    await expect(busy).toHaveText('处理中…');
+    await expect(busy).toBeDisabled();
+    await card(orders, 8001).locator('.vemo-outline-pill').click({ force: true });
+    await closeTip(page, '服务器返回异常', '支付失败');
+    await expect(busy).toHaveText('去支付 ¥2299.00');
+    expect(stub.requests('/api/app/order/8001/create-pay')).toHaveLength(1);
+    expect(stub.requests('/api/app/order/8001/cancel')).toHaveLength(0);
+  });
+
   test('a free order opens with 免费开通', async ({ app, stub }) => {
     await stub.control('commerce.orders', { orders: [{ id: 8201, orderNo: 'VM8201', packageName: '体验包', amount: 0, orderStatus: 0 }] });
     const page = await app.open({ session: demoSession });

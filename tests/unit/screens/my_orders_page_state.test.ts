@@ -268,6 +268,34 @@ describe('page actions', () => {
     expect([loads(), state.getSnapshot().items]).toEqual([1, before]);
   });
 
+  it.each([
+    ['pay', 1n, {}, [1n, null]],
+    ['cancel', 1n, {}, [1n, null]],
+    ['delete', 3n, { 'DELETE /api/app/order/3': failure('不能删除') }, [3n, null]],
+  ] as const)('%s marks its order busy while it runs and clears the mark at the end, failed or not', async (action, id, routes, marks) => {
+    const { state, byId } = setup(routes);
+    await state.load();
+    const seen: Array<bigint | null> = [];
+    state.subscribe(() => {
+      const b = state.getSnapshot().busyId;
+      if (seen[seen.length - 1] !== b) seen.push(b);
+    });
+    await state[action](byId(id));
+    expect(seen).toEqual(marks);
+  });
+
+  it('a refused request clears the mark before its tip shows', async () => {
+    const { state, ui, byId } = setup({ 'POST /api/app/order/1/cancel': failure('当前订单状态不能取消') });
+    await state.load();
+    ui.autoCloseTips = false;
+    const run = state.cancel(byId(1n));
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([ui.tips.length, state.getSnapshot().busyId]).toEqual([1, null]);
+    ui.closeTip();
+    await run;
+  });
+
   it('cancel in the confirmation sends nothing', async () => {
     const { f, state, ui, byId } = setup();
     await state.load();

@@ -304,7 +304,10 @@ describe('purchase flow', () => {
     expect(t.state.getSnapshot().busy).toBe(false);
   });
 
-  it('the create step checks busy again after the sheet', async () => {
+  it.each([
+    ['加入订单', false],
+    ['立即购买', true],
+  ])('a second tap on %s while the first flow waits in the hospital sheet asks nothing and orders once', async (_n, buyNow) => {
     const t = setup();
     await t.state.load();
     const releases: Array<(ids: readonly bigint[]) => void> = [];
@@ -312,18 +315,32 @@ describe('purchase flow', () => {
       t.ui.sheets.push([...h]);
       return new Promise((r) => releases.push(r));
     };
-    const a = t.state.order(false);
-    const b = t.state.order(false);
+    const a = t.state.order(buyNow);
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    await t.state.order(buyNow);
+    await t.state.order(!buyNow);
+    expect([t.ui.sheets.length, t.count('/api/app/doctor/bound')]).toEqual([1, 1]);
+    releases[0]([501n]);
+    await a;
+    expect([t.orderBodies().length, t.ordersOpened()]).toEqual([1, 1]);
+    // Once the flow has ended, a tap runs a new one.
+    void t.state.order(false);
     await new Promise((r) => setTimeout(r, 0));
     await new Promise((r) => setTimeout(r, 0));
     expect(t.ui.sheets).toHaveLength(2);
-    t.ui.autoCloseTips = false;
-    releases[0]([501n]);
-    await new Promise((r) => setTimeout(r, 0));
-    releases[1]([501n]);
-    await new Promise((r) => setTimeout(r, 0));
-    t.ui.closeTip();
-    await Promise.all([a, b]);
+  });
+
+  it('a deposit the reload no longer carries needs no device', async () => {
+    let calls = 0;
+    const t = setup({
+      routes: {
+        '/api/app/service-package/101': () => ({ id: 101, name: '包', depositAmount: ++calls === 1 ? 199 : 0, depositDeviceOk: false, serviceItems: [timeItem] }),
+      },
+    });
+    await t.state.load();
+    await t.state.order(false);
+    expect([calls, t.ui.tips.map((x) => x[1])]).toEqual([2, ['已加入订单']]);
     expect(t.orderBodies()).toHaveLength(1);
   });
 });
