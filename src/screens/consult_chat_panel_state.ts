@@ -271,6 +271,8 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
   private _voicePointerId: number | null = null;
   private _voiceLimitTimer: TimerHandle | null = null;
   private _recorder: VoiceRecorder | null = null;
+  /** The long-press menu is showing. */
+  private menuOpen = false;
   private _voicePath: string | null = null;
   private _voiceStartedAt: number | null = null;
   /** The image tiles' files: local photos, cached and downloaded chat images. */
@@ -454,7 +456,10 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
   }
 
   private async _watchMainline(gen: number): Promise<void> {
-    const live = () => this.mounted && gen === this._watchGen;
+    // A start-over retires this loop at once, not only when it arms the next:
+    // rows and read marks of the member before a family switch stay out.
+    const boot = this._bootGen;
+    const live = () => this.mounted && gen === this._watchGen && boot === this._bootGen;
     while (live()) {
       const rows = this._book.messages;
       const seats = consultOpenSeatIds(rows);
@@ -649,8 +654,7 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
     });
   }
 
-  /** The send pipeline: the given text, else the composer's, with the picked images. */
-  /** The send pipeline; false when it refused to start (nothing to send, another send running, no consent). */
+  /** The send pipeline: the given text, else the composer's, with the picked images; false when it refused to start (nothing to send, another send running, no consent). */
   async _send(given?: string): Promise<boolean> {
     const text = (given ?? this.snap.input).trim();
     const images = [...this.snap.pendingImages];
@@ -1236,11 +1240,13 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
       void this.tip('请再说一次，或点左边图标改用键盘。', '没听清');
     } else {
       this.set({ recognizing: false });
+      const busyBefore = this.snap.sending || this.snap.consentBusy;
       if (!(await this._send(text)) && this.mounted) {
         // Never lose what was said: it waits in the composer for the patient to send.
         const typed = this.snap.input.trim();
         this.set({ input: typed === '' ? text : `${this.snap.input} ${text}`, voiceMode: false });
-        void this.tip('上一条还在发送，识别出的文字已放进输入框，稍后点发送即可。', '还没发出');
+        // A declined consent is the patient's own answer; only a running send needs saying.
+        if (busyBefore || this.snap.sending) void this.tip('上一条还在发送，识别出的文字已放进输入框，稍后点发送即可。', '还没发出');
       }
     }
     if (this.mounted && this.snap.recognizing) this.set({ recognizing: false });
@@ -1330,7 +1336,15 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
   async _onBubbleLongPress(row: ConsultMessage, rect: BubbleRect): Promise<void> {
     const s = this.snap;
     if (s.recording || s.recognizing || s.askingMic || s.selectMode || row.role === ConsultPeerRole.system) return;
-    const key = await this.deps.ui.bubbleMenu(rect, row.role === ConsultPeerRole.patient);
+    // A touch long press can come twice (the press timer and the system's context menu).
+    if (this.menuOpen) return;
+    this.menuOpen = true;
+    let key: BubbleMenuKey | undefined;
+    try {
+      key = await this.deps.ui.bubbleMenu(rect, row.role === ConsultPeerRole.patient);
+    } finally {
+      this.menuOpen = false;
+    }
     if (!this.mounted || key === undefined || key === 'cancel') return;
     if (key === 'delete') await this._deleteOneMessage(row);
     else if (key === 'select') this._beginSelect(row);

@@ -320,6 +320,20 @@ describe('voice', () => {
     expect(h.ui.tips.at(-1)?.[0]).toBe('还没发出');
   });
 
+  it('recognised speech whose send the patient declines at the consent waits in the composer without the busy tip', async () => {
+    const server = new ChatServer();
+    server.extra.set('POST /api/app/asr/recognize', () => ok({ result: '我头晕' }));
+    const h = await voiceChat(server);
+    h.consent = false;
+    h.state.voiceFaceDown(1);
+    await settle();
+    await settle(1000);
+    h.state.voicePointerUp(1, false);
+    await settle();
+    expect(snap(h).input).toBe('我头晕');
+    expect(h.ui.tips).toEqual([]);
+  });
+
   it.each([
     ['an empty text', () => ok({ result: '' }), ['没听清', '请再说一次，或点左边图标改用键盘。']],
     ['a refusal', () => failReply('不支持的录音格式'), ['识别失败', '不支持的录音格式']],
@@ -461,6 +475,17 @@ describe('bubble actions', () => {
     expect(h.ui.reasonLists).toEqual([['内容不准确', '其他']]);
     expect(body).toEqual({ messageId: 5, reason: '其他' });
     expect(h.ui.tips).toEqual([['已收到反馈', '我们会尽快人工查看，谢谢你。']]);
+  });
+
+  it('a second long press while the menu shows opens no second menu', async () => {
+    const h = await withRows([row(1)]);
+    h.ui.menuAnswer = 'cancel';
+    const target = snap(h).messages[0];
+    const rect = { left: 0, top: 0, width: 10, height: 10 };
+    await Promise.all([h.state._onBubbleLongPress(target, rect), h.state._onBubbleLongPress(target, rect)]);
+    expect(h.ui.menus).toHaveLength(1);
+    await h.state._onBubbleLongPress(target, rect);
+    expect(h.ui.menus).toHaveLength(2);
   });
 
   it('the menu gives no entry for a notice and none while recording', async () => {

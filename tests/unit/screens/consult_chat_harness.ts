@@ -187,6 +187,8 @@ export interface Harness {
   scans: number;
   /** Paths the gallery picker answers, in turn (null: nothing picked; an Error is thrown). */
   gallery: Array<string | null | Error>;
+  /** The AI-data consent's answer. */
+  consent: boolean;
 }
 
 /** Distinct "random" values, so client message ids made in one millisecond differ. */
@@ -197,7 +199,7 @@ function sequence(): () => number {
 
 export function makeChat(server = new ChatServer()): Harness {
   const ui = new RecordingUi();
-  const h: Harness = { server, ui, state: null as never, logouts: 0, peers: [], galleries: [], scans: 0, gallery: [] };
+  const h: Harness = { server, ui, state: null as never, logouts: 0, peers: [], galleries: [], scans: 0, gallery: [], consent: true };
   h.state = new ConsultChatPanelState({
     consult: new ConsultRepository(server.api, sequence()),
     doctors: new DoctorRepository(server.api),
@@ -208,7 +210,7 @@ export function makeChat(server = new ChatServer()): Harness {
     },
     onPeerChanged: (n, a, u) => h.peers.push([n, a, u]),
     mediaUrl: (a) => server.api.mediaUrl(a),
-    ensureAiDataAllowed: async () => true,
+    ensureAiDataAllowed: async () => h.consent,
     openGallery: async (rows, index) => {
       h.galleries.push({ rows, index });
     },

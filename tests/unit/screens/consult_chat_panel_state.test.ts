@@ -132,6 +132,23 @@ describe('start-over', () => {
     expect(server.openPolls).toBe(1);
   });
 
+  it('a long-poll row of before a family switch that returns while the new start-over loads stays out', async () => {
+    const server = new ChatServer();
+    const h = await started(server);
+    const old = server.poll;
+    let answerNew!: (r: Response) => void;
+    server.history = () => new Promise<Response>((r) => (answerNew = r));
+    h.state.reloadAfterFamilySwitch();
+    await settle();
+    old.answer(page([row(1, { content: '上一位成员', senderType: 'doctor' })]));
+    await settle();
+    answerNew(page([row(9, { content: '新成员' })], 88));
+    await settle();
+    expect(texts(h)).toEqual(['新成员']);
+    expect(h.state.conversationId).toBe(88n);
+    expect(server.openPolls).toBe(1);
+  });
+
   it('a family switch keeps the composer text and the unacknowledged rows', async () => {
     const server = new ChatServer();
     server.send = () => new Promise<Response>(() => undefined);
