@@ -2,7 +2,8 @@
 // the option sheet and the date wheel, unit tests answer them directly. Kept
 // apart from page_ui.ts so a page without pickers does not load them.
 
-import { pickVemoDate, type VemoDate } from './vemo_date_picker';
+import type { VemoDate } from './vemo_date';
+import { pickVemoDate } from './vemo_date_picker';
 import { pickVemoOption, type VemoOption } from './vemo_option_picker';
 
 export interface PickerUi {

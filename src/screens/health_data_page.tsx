@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
-import { pickVemoDate } from '../core/vemo_date_picker';
+import { sheetPickerUi } from '../core/picker_ui';
 import type { HealthRecord, HealthRepository, MedItem } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';
@@ -266,7 +266,7 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
         health,
         focusKey,
         onLogout,
-        ui: { ...dialogPageUi(route), pickDate: pickVemoDate },
+        ui: { ...dialogPageUi(route), ...sheetPickerUi() },
         isShown: () => route.isActive(),
         openTagConfirm: () => openMetricTagConfirmPage(health, null),
         openMedicationAdd: () => openMedicationAddPage(health),

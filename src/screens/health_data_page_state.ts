@@ -3,9 +3,10 @@
 
 import type { JsonObject } from '../core/json';
 import type { PageUi } from '../core/page_ui';
+import type { PickerUi } from '../core/picker_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { ApiException, errorText } from '../services/api_client';
-import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date_picker';
+import { formatVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date';
 import type { HealthCategory, HealthMetric, HealthRecord, HealthRepository, HealthSection, MedItem } from '../services/health_repository';
 
 export interface HealthDataSnapshot {
@@ -30,9 +31,7 @@ export interface HealthDataSnapshot {
 }
 
 /** The record screen's dialogs: tips, and the stop date sheet. */
-export interface HealthDataPageUi extends PageUi {
-  pickDate(first: VemoDate, initial: VemoDate, last: VemoDate, title: string): Promise<VemoDate | undefined>;
-}
+export type HealthDataPageUi = PageUi & Pick<PickerUi, 'pickDate'>;
 
 export interface HealthDataDeps {
   health: HealthRepository;

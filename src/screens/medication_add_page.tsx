@@ -6,9 +6,9 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronForward } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
-import { formatVemoDate, pickVemoDate } from '../core/vemo_date_picker';
+import { sheetPickerUi } from '../core/picker_ui';
+import { formatVemoDate } from '../core/vemo_date';
 import { pickVemoMedCatalog } from '../core/vemo_med_catalog_picker';
-import { pickVemoOption } from '../core/vemo_option_picker';
 import type { HealthRepository } from '../services/health_repository';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
 import { MedicationAddPageState, type MedicationAddUi } from './medication_add_page_state';
@@ -23,8 +23,7 @@ export interface MedicationAddPageProps {
 function uiFor(health: HealthRepository, route: RouteHandle<boolean>): MedicationAddUi {
   return {
     ...dialogPageUi(route),
-    pickOption: (options, selected, title) => pickVemoOption(options, selected, title),
-    pickDate: (first, initial, last, title) => pickVemoDate(first, initial, last, title),
+    ...sheetPickerUi(),
     pickDrug: (a) => pickVemoMedCatalog({ ...a, repository: health }),
   };
 }

@@ -1,8 +1,9 @@
 // State of "添加用药": the category's catalog, the pickers of the seven rows,
 // and the save with its checks.
 
-import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date_picker';
+import { formatVemoDate, vemoDate, vemoDateOfLocal, type VemoDate } from '../core/vemo_date';
 import type { PageUi } from '../core/page_ui';
+import type { PickerUi } from '../core/picker_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import type { VemoOption } from '../core/vemo_option_picker';
 import { errorText } from '../services/api_client';
@@ -23,9 +24,8 @@ export interface MedicationAddSnapshot {
   loading: boolean;
 }
 
-export interface MedicationAddUi extends PageUi {
+export interface MedicationAddUi extends PageUi, Pick<PickerUi, 'pickDate'> {
   pickOption(options: readonly VemoOption<string>[], selected: string | null, title: string): Promise<string | undefined>;
-  pickDate(first: VemoDate, initial: VemoDate, last: VemoDate, title: string): Promise<VemoDate | undefined>;
   pickDrug(args: { categoryCode: string; categoryLabel: string; preloaded: readonly MedCatalogItem[]; selectedName: string }): Promise<MedCatalogItem | undefined>;
 }
 

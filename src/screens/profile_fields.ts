@@ -4,7 +4,7 @@
 import type { JsonObject } from '../core/json';
 import { asTrimmed, boolTrueOr1, doubleOrNull, intOrNull, pick, textOf, type Jsonish } from '../core/json_read';
 import { kServerOrigin } from '../core/build_settings';
-import { parseVemoDate } from '../core/vemo_date_picker';
+import { parseVemoDate } from '../core/vemo_date';
 import { bytesToBase64 } from '../platform/base64';
 import { resolveMediaUrl } from '../services/api_client';
 import { isDefaultAddress, shippingAddressParts, type ShippingAddress } from '../services/user_repository';

@@ -7,7 +7,7 @@ import { SecondsCountdown } from '../core/seconds_countdown';
 import type { PageUi } from '../core/page_ui';
 import type { PickerUi } from '../core/picker_ui';
 import { SnapshotStore } from '../core/snapshot_store';
-import { formatVemoDate, parseVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date_picker';
+import { formatVemoDate, parseVemoDate, vemoDate, vemoDateOfLocal } from '../core/vemo_date';
 import { platform } from '../platform/platform';
 import { errorText } from '../services/api_client';
 import { pickGalleryImage } from '../services/gallery_picker';

@@ -2,15 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { rootNav, type NavEntry } from '../../../src/core/navigation';
-import {
-  clampVemoDateStart,
-  parseVemoDate,
-  pickVemoDate,
-  settleWheelDate,
-  vemoDate,
-  wheelColumns,
-  type VemoDate,
-} from '../../../src/core/vemo_date_picker';
+import { clampVemoDateStart, parseVemoDate, settleWheelDate, vemoDate, wheelColumns, type VemoDate } from '../../../src/core/vemo_date';
+import { pickVemoDate } from '../../../src/core/vemo_date_picker';
 import { pickVemoOption, type VemoOption } from '../../../src/core/vemo_option_picker';
 
 const d = vemoDate;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../src/core/json';
 import { rootNav } from '../../../src/core/navigation';
 import { PatientSession } from '../../../src/core/session';
-import { vemoDate } from '../../../src/core/vemo_date_picker';
+import { vemoDate } from '../../../src/core/vemo_date';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient, ApiException } from '../../../src/services/api_client';
 import { UserRepository, type RegionLists, type ShippingAddress } from '../../../src/services/user_repository';

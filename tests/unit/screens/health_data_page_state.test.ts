@@ -5,7 +5,7 @@ import { HealthDataPageState, type HealthDataDeps, chooseSectionKey, currentCate
 import { installFakePlatform } from '../../../src/platform/fake_platform';
 import { FakeFetch, jsonResponse, type Recorded } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
-import type { VemoDate } from '../../../src/core/vemo_date_picker';
+import type { VemoDate } from '../../../src/core/vemo_date';
 
 type Reply = Response | Error | Promise<Response>;
 

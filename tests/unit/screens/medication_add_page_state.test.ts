@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../src/services/api_client';
 import { HealthRepository, MedCatalogItem } from '../../../src/services/health_repository';
 import { MedicationAddPageState, parseDoseUnit, type MedicationAddUi } from '../../../src/screens/medication_add_page_state';
-import { vemoDate } from '../../../src/core/vemo_date_picker';
+import { vemoDate } from '../../../src/core/vemo_date';
 import { FakeFetch, jsonResponse } from '../support/fake_fetch';
 import { RecordingPageUi } from '../support/recording_page_ui';
 

@@ -3,7 +3,7 @@
 
 import type { PageUi } from '../../../src/core/page_ui';
 import type { PickerUi } from '../../../src/core/picker_ui';
-import type { VemoDate } from '../../../src/core/vemo_date_picker';
+import type { VemoDate } from '../../../src/core/vemo_date';
 import type { VemoConfirmOptions } from '../../../src/core/vemo_dialog';
 import type { VemoOption } from '../../../src/core/vemo_option_picker';
 
