@@ -2,30 +2,13 @@
 // pinyin, and a tap on a row picks that drug. At most 48 % of the screen high,
 // kept above the on-screen keyboard.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useKeyboardInset } from './keyboard_inset';
 import { IonIcon } from '@ionic/react';
 import { checkmark, closeCircle, search } from 'ionicons/icons';
 import { rootNav } from './navigation';
 import { MedCatalogSheetState, type CatalogDrug, type MedCatalogSource } from './vemo_med_catalog_state';
 import './vemo_med_catalog_picker.css';
-
-/** How far the on-screen keyboard covers the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 function MedCatalogSheet<T extends CatalogDrug>({ state, onDone }: { state: MedCatalogSheetState<T>; onDone: (item: T | undefined) => void }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

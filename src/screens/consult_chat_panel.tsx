@@ -5,6 +5,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { openLazyPage } from '../core/lazy_page';
+import { useKeyboardInset } from '../core/keyboard_inset';
 import { dialogPageUi } from '../core/page_ui';
 import { pickGalleryImage } from '../services/gallery_picker';
 import type { ConsultRepository } from '../services/consult_repository';
@@ -93,6 +94,8 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
   const selectMode = useChatSlice(state, 'selectMode');
   const recording = useChatSlice(state, 'recording');
   const circle = useRef<HTMLDivElement>(null);
+  // Where the web view does not shrink with the keyboard, the composer is lifted above it.
+  const keyboard = useKeyboardInset();
   if (loading) {
     return (
       <div className="vemo-chat-panel loading" data-testid="consult-chat-panel" data-state="loading">
@@ -106,7 +109,7 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
         <ConsultChatTimeline state={state} patientName={props.patientName} avatarUrl={props.avatarUrl} />
         {recording ? <VemoVoiceHud state={state} /> : null}
       </div>
-      <div className="vemo-chat-bottom">
+      <div className="vemo-chat-bottom" data-testid="chat-bottom" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
         {selectMode ? (
           <ConsultSelectBar state={state} />
         ) : (

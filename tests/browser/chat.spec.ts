@@ -170,4 +170,23 @@ test.describe('chat', () => {
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
   });
+
+  test('a keyboard that covers the page lifts the composer above it', async ({ app }) => {
+    const page = await openChat(app);
+    await toText(page);
+    // A web view that does not shrink: the keyboard only narrows the visual viewport.
+    await page.evaluate(() => {
+      const vv = window.visualViewport!;
+      Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - 300 });
+      vv.dispatchEvent(new Event('resize'));
+    });
+    const input = page.getByTestId('chat-input');
+    await expect.poll(async () => (await input.boundingBox())!.y + (await input.boundingBox())!.height).toBeLessThanOrEqual(844 - 300);
+    await page.evaluate(() => {
+      const vv = window.visualViewport!;
+      Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight });
+      vv.dispatchEvent(new Event('resize'));
+    });
+    await expect.poll(async () => (await input.boundingBox())!.y).toBeGreaterThan(844 - 100);
+  });
 });

@@ -1,23 +1,11 @@
 // The rating dialog: one to five stars, quick tags and a short comment.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useKeyboardInset } from '../../core/keyboard_inset';
 import { rootNav } from '../../core/navigation';
 import { VemoDialogFrame } from '../../core/vemo_dialog';
 import type { ServiceRatingResult } from '../my_benefits_page_state';
 import { composeComment, kRatingMaxLength, kRatingTags, ratingSubtitle, starWord } from './benefit_cards_model';
 import './my_benefits.css';
-
-/** How far the on-screen keyboard covers the page, from the visual viewport (0 without one). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    vv.addEventListener('resize', update);
-    return () => vv.removeEventListener('resize', update);
-  }, []);
-  return inset;
-}
 
 function ServiceRatingDialog({ serviceName, doctorLine, onDone }: { serviceName: string; doctorLine: string; onDone: (r: ServiceRatingResult | undefined) => void }) {
   const [stars, setStars] = useState(5);
