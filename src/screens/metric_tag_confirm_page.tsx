@@ -31,11 +31,15 @@ function TagCard({ item, s, state }: { item: MetricTagPendingItem; s: MetricTagC
       </div>
       {!done ? (
         <div className="tag-card-actions">
-          {item.tagOptions.map((t) => (
-            <button key={t} type="button" className={tags.includes(t) ? 'tag-btn selected' : 'tag-btn'} onClick={() => state.tapTag(item, t)}>
-              {t}
-            </button>
-          ))}
+          {item.tagOptions.length > 0 ? (
+            <div className="tag-btns">
+              {item.tagOptions.map((t) => (
+                <button key={t} type="button" className={tags.includes(t) ? 'tag-btn selected' : 'tag-btn'} onClick={() => state.tapTag(item, t)}>
+                  {t}
+                </button>
+              ))}
+            </div>
+          ) : null}
           <button type="button" className="tag-delete" disabled={s.busy} onClick={() => void state.discardOne(item)}>
             删除
           </button>
