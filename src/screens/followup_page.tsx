@@ -89,12 +89,16 @@ function Calendar({ s, state }: { s: FollowupSnapshot; state: FollowupPageState 
   const today = state.todayKey;
   const cells = monthGrid(s.month);
   return (
-    <div className="followup-calendar" data-testid="followup-calendar" data-month={`${s.month.year}-${s.month.month}`}>
+    <div className="followup-calendar" data-testid="followup-calendar" data-month={`${s.month.year}-${s.month.month}`} data-loading={s.calendarLoading ? 'true' : 'false'}>
       <div className="followup-month">
         <button type="button" className="followup-step" aria-label="上个月" onClick={() => void state.stepMonth(-1)}>
           ‹
         </button>
-        <div className="followup-month-title">{`${s.month.year}年${s.month.month}月`}</div>
+        <div className="followup-month-title">
+          {`${s.month.year}年${s.month.month}月`}
+          {/* The grid stays while a month step loads, so the title carries the progress. */}
+          {s.calendarLoading ? <IonSpinner className="followup-month-spinner" name="circular" data-testid="calendar-month-loading" /> : null}
+        </div>
         <button type="button" className="followup-step" aria-label="下个月" onClick={() => void state.stepMonth(1)}>
           ›
         </button>

@@ -98,4 +98,19 @@ test.describe('follow-up', () => {
     await routeOf(page, 'followup-day').getByText('去记录').click();
     await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-section', 'sleep');
   });
+
+  test('a slow month step shows its progress beside the month title until the month arrives', async ({ app, page, stub }) => {
+    await app.open({ session: demoSession });
+    await openFollowup(page);
+    await page.getByText('全部任务').click();
+    const cal = page.getByTestId('followup-calendar');
+    await expect(cal).toHaveAttribute('data-loading', 'false');
+    await expect(cal.getByTestId('calendar-month-loading')).toHaveCount(0);
+    stub.queue({ path: '/api/app/followup/calendar', delayMs: 1500, json: { code: 200, data: { '2000-01-01': [] } } });
+    await cal.getByLabel('下个月').click();
+    await expect(cal.getByTestId('calendar-month-loading')).toBeVisible();
+    await page.screenshot({ path: 'test-results/followup-calendar-step.png' });
+    await expect(cal).toHaveAttribute('data-loading', 'false');
+    await expect(cal.getByTestId('calendar-month-loading')).toHaveCount(0);
+  });
 });
