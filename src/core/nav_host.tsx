@@ -22,7 +22,14 @@ function Layer({ entry, index, stack, covered }: { entry: NavEntry; index: numbe
   }
   return (
     <div className={`vemo-route vemo-route-${entry.kind}`} style={{ zIndex: z }} {...common}>
-      <div className="vemo-barrier" onClick={() => stack.barrierTap(entry.id)} />
+      <div
+        className="vemo-barrier"
+        onClick={(e) => {
+          // The second tap of a double tap on the button that opened this layer is not a tap outside it.
+          if (e.detail > 1) return;
+          stack.barrierTap(entry.id);
+        }}
+      />
       <div className={entry.kind === 'sheet' ? 'vemo-sheet-slot' : 'vemo-dialog-slot'} role="dialog" aria-modal="true">
         {entry.render()}
       </div>

@@ -109,4 +109,18 @@ test.describe('my devices', () => {
     await expect(devices.getByTestId('device-row')).toHaveCount(0);
     await expect(routeOf(page, 'tip')).toHaveCount(0);
   });
+
+  test('a double tap opens a dialog that stays open: the second tap is not a tap outside it', async ({ app, stub, page }) => {
+    await app.open({ session: demoSession });
+    const devices = await openDevices(page);
+    await devices.getByRole('button', { name: '添加' }).dblclick();
+    const add = routeOf(page, 'add-device');
+    await expect(add).toContainText('更换设备');
+    // A single tap outside still closes it.
+    await add.locator('.vemo-barrier').click({ position: { x: 10, y: 10 } });
+    await expect(add).toHaveCount(0);
+    await devices.getByRole('button', { name: '解绑' }).dblclick();
+    await answerConfirm(page, '解绑后将停止同步该设备的云端健康数据。确定要解绑吗？', false);
+    expect(stub.requests('/api/app/device-hub/wear/unbind')).toHaveLength(0);
+  });
 });

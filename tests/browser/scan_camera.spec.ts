@@ -70,12 +70,16 @@ test('the camera reads a doctor code with the bundled reader and nothing is fetc
   await app.open({ session: demoSession });
   await openDrawerCard(page, '我的专家');
   await routeOf(page, 'my-doctors').getByRole('button', { name: '扫码绑定' }).click();
-  await expect(page.getByTestId('scan-status')).toHaveAttribute('data-camera', 'running');
   const reply = await wasm;
   expect(reply.url().startsWith(stub.url)).toBe(true);
   expect(reply.headers()['content-type']).toBe('application/wasm');
   // The first decode compiles the reader; on a loaded machine that takes a while.
+  // The code in view may be read before a check could see the camera run, so the
+  // signal is the code taken: the camera stopped while the confirm asks.
   await expect(routeOf(page, 'confirm')).toBeVisible({ timeout: 20_000 });
+  const status = page.getByTestId('scan-status');
+  await expect(status).toHaveAttribute('data-busy', 'true');
+  await expect(status).toHaveAttribute('data-camera', 'idle');
   await answerConfirm(page, '识别到陈静（D3003）。确定绑定吗？', true);
   await closeTip(page, '已绑定陈静');
   await expect(routeOf(page, 'scan-bind')).toHaveCount(0);
