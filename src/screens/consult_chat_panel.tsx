@@ -6,6 +6,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { IonSpinner } from '@ionic/react';
 import { openLazyPage } from '../core/lazy_page';
 import { useKeyboardInset } from '../core/keyboard_inset';
+import { rootNav } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { pickGalleryImage } from '../services/gallery_picker';
 import type { ConsultRepository } from '../services/consult_repository';
@@ -76,7 +77,11 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
 
   useEffect(() => {
     state.start();
-    return () => state.dispose();
+    const unback = rootNav.addBackInterceptor(() => state.handleSystemBack());
+    return () => {
+      unback();
+      state.dispose();
+    };
   }, [state]);
 
   useImperativeHandle(

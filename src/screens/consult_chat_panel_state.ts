@@ -1404,6 +1404,20 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
     this.set({ selectMode: false, selectedKeys: new Set() });
   }
 
+  /** The system back on the home screen: it leaves select mode or closes the media panel first. */
+  handleSystemBack(): boolean {
+    if (!this.mounted) return false;
+    if (this.snap.selectMode) {
+      if (!this.snap.deleting) this._exitSelect();
+      return true;
+    }
+    if (this.snap.mediaOpen) {
+      this.set({ mediaOpen: false });
+      return true;
+    }
+    return false;
+  }
+
   async _deleteOneMessage(row: ConsultMessage): Promise<void> {
     this.set({ selectMode: false, selectedKeys: new Set([consultBubbleIdentityKey(row)]) });
     await this._deleteSelected();

@@ -102,6 +102,16 @@ test.describe('chat actions', () => {
       .toEqual(['第二条']);
   });
 
+  test('back (Escape) leaves select mode before anything else', async ({ app }) => {
+    const page = await openChat(app);
+    await longPress(page, rows(page).first().getByTestId('bubble-hit'));
+    await routeOf(page, 'bubble-menu').getByText('多选').click();
+    await expect(page.getByTestId('select-bar')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('select-bar')).toHaveCount(0);
+    await expect(page.getByTestId('composer')).toBeVisible();
+  });
+
   test('switch to a doctor and back; the capsule follows', async ({ app, stub }) => {
     const page = await openChat(app);
     await page.getByTestId('peer-capsule').click();

@@ -488,6 +488,18 @@ describe('bubble actions', () => {
     expect(h.ui.menus).toHaveLength(2);
   });
 
+  it('the system back leaves select mode, then closes the media panel, then is not taken', async () => {
+    const h = await withRows([row(1, { senderType: 'patient' })]);
+    h.state._beginSelect(snap(h).messages[0]);
+    expect(h.state.handleSystemBack()).toBe(true);
+    expect(snap(h).selectMode).toBe(false);
+    expect(snap(h).selectedKeys.size).toBe(0);
+    h.state.toggleMedia();
+    expect(h.state.handleSystemBack()).toBe(true);
+    expect(snap(h).mediaOpen).toBe(false);
+    expect(h.state.handleSystemBack()).toBe(false);
+  });
+
   it('the menu gives no entry for a notice and none while recording', async () => {
     const h = await withRows([row(1, { senderType: 'system', content: '通知', mainlineSeq: 0 })]);
     await h.state._onBubbleLongPress(snap(h).messages[0], { left: 0, top: 0, width: 10, height: 10 });
