@@ -207,21 +207,26 @@ export async function closeTip(page: Page, text: string | RegExp, title?: string
 
 /** Turns an Ionic wheel to the option with this text. */
 export async function turnWheel(sheet: Locator, wheelClass: string, text: string | RegExp): Promise<void> {
-  const option = sheet.locator(`.${wheelClass} ion-picker-column-option`, { hasText: text });
+  const column = sheet.locator(`ion-picker-column.${wheelClass}`);
+  const option = column.locator('ion-picker-column-option', { hasText: text });
+  // A column commits its centred option a moment after its scroll stops, and a tap before that
+  // commit is overturned by it: so the column must rest before the tap (another column's turn may
+  // have moved it) and rest on this option after it.
+  const rests = (on: boolean) =>
+    expect
+      .poll(
+        () =>
+          option.evaluate((el, onOption) => {
+            const col = el.closest('ion-picker-column') as (HTMLElement & { value?: unknown; isScrolling?: boolean }) | null;
+            return col !== null && col.isScrolling === false && (!onOption || col.value === (el as HTMLElement & { value?: unknown }).value);
+          }, on),
+        { message: `the ${wheelClass} column rests${on ? ' on its option' : ''}` },
+      )
+      .toBe(true);
+  await rests(false);
   await option.click();
   await expect(option).toHaveClass(/option-active/);
-  // The column commits its centred option a moment after its scroll stops, and a tap on the
-  // same column before that commit is overturned by it: wait until it rests on this option.
-  await expect
-    .poll(
-      () =>
-        option.evaluate((el) => {
-          const column = el.closest('ion-picker-column') as (HTMLElement & { value?: unknown; isScrolling?: boolean }) | null;
-          return column !== null && column.isScrolling === false && column.value === (el as HTMLElement & { value?: unknown }).value;
-        }),
-      { message: `the ${wheelClass} column comes to rest on its option` },
-    )
-    .toBe(true);
+  await rests(true);
 }
 
 export { expect };
