@@ -29,15 +29,20 @@ export async function openLazyPage<M, T>(load: () => Promise<M>, open: (module: 
   } catch {
     if (!loading.isActive()) return undefined;
     loading.pop();
-    await VemoDialog.tip(kLazyPageFailedText, '提示');
-    // The browser keeps a module that failed to load as failed, so a second tap
-    // would fail too: start the app afresh (the stored login brings the patient back).
-    if (typeof window !== 'undefined') window.location.reload();
+    await showPageLoadFailed();
     return undefined;
   }
   if (!loading.isActive()) return undefined;
   loading.pop();
   return open(module);
+}
+
+/** Tells the patient that a page's chunk did not arrive, then starts the app afresh. */
+export async function showPageLoadFailed(): Promise<void> {
+  await VemoDialog.tip(kLazyPageFailedText, '提示');
+  // The browser keeps a module that failed to load as failed, so a second tap
+  // would fail too: start the app afresh (the stored login brings the patient back).
+  if (typeof window !== 'undefined') window.location.reload();
 }
 
 function LazyPageLoading() {

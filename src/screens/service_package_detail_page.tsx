@@ -4,6 +4,7 @@
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, leafOutline } from 'ionicons/icons';
+import { showPageLoadFailed } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { vemoSongTitle } from '../core/theme';
@@ -33,7 +34,14 @@ export function openServicePackageDetail(args: ServicePackageDetailArgs): Promis
 
 /** The detail's place on the stack goes to the orders page, so back returns to the mall. */
 async function replaceByOrders(route: RouteHandle<void>, args: ServicePackageDetailArgs): Promise<void> {
-  const m = await import('./my_orders_page');
+  let m: typeof import('./my_orders_page');
+  try {
+    m = await import('./my_orders_page');
+  } catch {
+    // Left silent, the order made would look unmade, and a second tap would order again.
+    if (route.isActive()) await showPageLoadFailed();
+    return;
+  }
   if (!route.isActive()) return;
   void rootNav.replace<void>(
     route.id,

@@ -82,6 +82,19 @@ test.describe('service-package mall', () => {
     await expect(detail).toHaveCount(0);
   });
 
+  test('an orders page that fails to arrive after 加入订单 says so instead of leaving the order looking unmade', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    const mall = await openMall(page);
+    const detail = await openDetail(page, mall, 105);
+    await page.route(/\/assets\/my_orders_page-[^/]*\.js$/, (r) => r.abort());
+    await detail.getByText('加入订单').click();
+    await closeTip(page, '可在「我的订单」点免费开通');
+    const reloaded = page.waitForEvent('load');
+    await closeTip(page, '页面加载失败，请检查网络后重试');
+    await reloaded;
+    expect(stub.requests('/api/app/order').filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
   test('without a responsible doctor the two confirms lead to the doctors page', async ({ app, stub }) => {
     stub.reset({ noDoctors: true });
     const page = await app.open({ session: demoSession });
