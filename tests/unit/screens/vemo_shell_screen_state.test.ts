@@ -3,12 +3,12 @@ import type { JsonObject } from '../../../src/core/json';
 import { PatientSession } from '../../../src/core/session';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient, type SseHandler } from '../../../src/services/api_client';
-import type { CommerceRepository } from '../../../src/services/commerce_repository';
-import { BoundDoctor, BoundDoctorBundle, type DoctorRepository } from '../../../src/services/doctor_repository';
-import { FulfillEventsHub } from '../../../src/services/fulfill_events_hub';
-import type { HealthRepository, MetricTagPendingItem } from '../../../src/services/health_repository';
-import { PointsSummary, type PointsRepository } from '../../../src/services/points_repository';
-import type { UserRepository } from '../../../src/services/user_repository';
+import { CommerceRepository } from '../../../src/services/commerce_repository';
+import { BoundDoctor, DoctorRepository } from '../../../src/services/doctor_repository';
+import { FulfillEventsHub, type FulfillBusEvent } from '../../../src/services/fulfill_events_hub';
+import { HealthRepository } from '../../../src/services/health_repository';
+import { PointsRepository } from '../../../src/services/points_repository';
+import { UserRepository } from '../../../src/services/user_repository';
 import {
   VemoShellScreenState,
   drawerWidth,
@@ -19,49 +19,76 @@ import {
 } from '../../../src/screens/vemo_shell_screen_state';
 import { menuBarRects } from '../../../src/screens/menu_glyph_geometry';
 import { deferred } from '../support/deferred';
+import { FakeFetch } from '../support/fake_fetch';
+import { routeByPath, type RouteAnswer } from '../support/fake_routes';
 
 const doctor = (appTitle: string, isResponsible = false) =>
   BoundDoctor.fromJson({ id: 1, appTitle, isResponsible });
+/** A bound doctor as the server lists it. */
+const doctorRow = (appTitle: string, isResponsible = false) => ({ id: 1, role: 'doctor', appTitle, isResponsible });
 
 const session = new PatientSession('tok', 1n, 20001n, '138', '王小明', true);
-const item = {} as MetricTagPendingItem;
+/** One measurement waiting for its tag, as the server lists it. */
+const item: JsonObject = { id: 9, domain: 'blood_pressure', measureTime: '2024-06-10 08:00:00', tagOptions: ['饭前', '饭后'] };
+
+type Answer = () => RouteAnswer | Promise<RouteAnswer>;
 
 let p: FakePlatform;
 let log: string[];
 let hub: FulfillEventsHub;
+/** Sends one event on the newest fulfilment stream (dropped once the client has let it go). */
 let emit: SseHandler | null;
-let pending: Array<ReturnType<typeof deferred<MetricTagPendingItem[]>>>;
+let pending: Array<ReturnType<typeof deferred<JsonObject[]>>>;
 let pushes: Array<ReturnType<typeof deferred<unknown>>>;
 let tips: string[];
-let profile: () => Promise<JsonObject>;
-let summary: () => Promise<PointsSummary>;
-let bundle: () => Promise<BoundDoctorBundle>;
+let profile: Answer;
+let summary: Answer;
+let bundle: Answer;
 let inputs: ShellInputs;
 let effects: ShellEffects & { closed: number; popped: number };
 
-function makeInputs(s: PatientSession): ShellInputs {
-  const commerce = {
-    listenFulfillEvents: (_a: () => boolean, _b: () => number | bigint, onEvent: SseHandler, signal?: AbortSignal) => {
-      log.push('hub-listen');
-      emit = onEvent;
-      return new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+/** A fulfilment stream held open until the client cancels it; `emit` writes to it. */
+function openStream(): Response {
+  const enc = new TextEncoder();
+  let open = true;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      emit = (name, data) => {
+        if (open) c.enqueue(enc.encode(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`));
+      };
     },
-  } as unknown as CommerceRepository;
+    cancel() {
+      open = false;
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+}
+
+function makeInputs(s: PatientSession): ShellInputs {
+  const fetch = new FakeFetch();
+  // Each request is answered by its path, so the shell's parallel loads need no order.
+  routeByPath(fetch, {
+    'GET /api/app/user/profile': () => (log.push('profile'), profile()),
+    'GET /api/app/points/summary': () => (log.push('summary'), summary()),
+    'GET /api/app/doctor/bound': () => (log.push('doctors'), bundle()),
+    'GET /api/app/health/metric-tag-pending': () => {
+      log.push('pending');
+      const d = deferred<JsonObject[]>();
+      pending.push(d);
+      return d.promise.then((list) => ({ list }));
+    },
+    'GET /api/app/fulfill/events/stream': () => (log.push('hub-listen'), { reply: openStream() }),
+  });
+  const client = new ApiClient('https://media.example.test', fetch);
+  client.session = s;
   return {
     session: s,
-    apiClient: new ApiClient('https://media.example.test'),
-    users: { getProfile: () => (log.push('profile'), profile()) } as unknown as UserRepository,
-    points: { loadSummary: () => (log.push('summary'), summary()) } as unknown as PointsRepository,
-    doctors: { loadBoundBundle: () => (log.push('doctors'), bundle()) } as unknown as DoctorRepository,
-    health: {
-      listMetricTagPending: () => {
-        log.push('pending');
-        const d = deferred<MetricTagPendingItem[]>();
-        pending.push(d);
-        return d.promise;
-      },
-    } as unknown as HealthRepository,
-    commerce,
+    apiClient: client,
+    users: new UserRepository(client),
+    points: new PointsRepository(client),
+    doctors: new DoctorRepository(client),
+    health: new HealthRepository(client),
+    commerce: new CommerceRepository(client),
     onLogout: async () => void log.push('logout'),
     onSessionUpdated: async (next) => void log.push(`session ${next.patientId} ${next.displayName}`),
   };
@@ -84,9 +111,9 @@ beforeEach(() => {
   pushes = [];
   tips = [];
   hub = new FulfillEventsHub();
-  profile = async () => ({ avatar: 'u/a.png' });
-  summary = async () => PointsSummary.fromData({ titleName: '健康达人', titleColor: '#FFD700' });
-  bundle = async () => new BoundDoctorBundle([doctor('和平健康', true)]);
+  profile = () => ({ avatar: 'u/a.png' });
+  summary = () => ({ titleName: '健康达人', titleColor: '#FFD700' });
+  bundle = () => [doctorRow('和平健康', true)];
   inputs = makeInputs(session);
   effects = {
     closed: 0,
@@ -158,7 +185,7 @@ describe('title', () => {
     s.start();
     await settle();
     expect(s.getSnapshot().appTitle).toBe('和平健康');
-    bundle = () => Promise.reject(new Error('offline'));
+    bundle = () => new Error('offline');
     await s.loadShellBrandTitle();
     expect(s.getSnapshot().appTitle).toBe('Vemo');
     s.dispose();
@@ -166,7 +193,7 @@ describe('title', () => {
 });
 
 describe('tag check', () => {
-  async function startedWithList(list: MetricTagPendingItem[]) {
+  async function startedWithList(list: JsonObject[]) {
     const s = shell();
     s.start();
     p.frames.flush();
@@ -288,7 +315,7 @@ describe('patient change', () => {
     log = [];
     s.update({ ...inputs, session: session.copyWith({ patientId: 20001n, displayName: '新名字' }) });
     expect(log).toEqual([]);
-    bundle = async () => new BoundDoctorBundle([doctor('滨江家医', true)]);
+    bundle = () => [doctorRow('滨江家医', true)];
     s.update({ ...inputs, session: session.copyWith({ patientId: 20002n, displayName: '王建国' }) });
     expect(log).toEqual(['profile', 'summary', 'doctors']);
     expect(reloads).toEqual([]);
@@ -300,14 +327,14 @@ describe('patient change', () => {
   });
 
   it('a slow title answer for the previous patient does not overwrite the new one', async () => {
-    const slow = deferred<BoundDoctorBundle>();
+    const slow = deferred<RouteAnswer>();
     bundle = () => slow.promise;
     const s = shell();
     s.start();
-    bundle = async () => new BoundDoctorBundle([doctor('新', true)]);
+    bundle = () => [doctorRow('新', true)];
     s.update({ ...inputs, session: session.copyWith({ patientId: 20002n, displayName: '' }) });
     await settle();
-    slow.resolve(new BoundDoctorBundle([doctor('旧', true)]));
+    slow.resolve([doctorRow('旧', true)]);
     await settle();
     expect(s.getSnapshot().appTitle).toBe('新');
     s.dispose();
@@ -330,7 +357,7 @@ describe('drawer profile', () => {
     ['a relative path is completed', { avatar: ' /img/a.png ' }, 'https://media.example.test/img/a.png'],
     ['nothing', {}, ''],
   ])('%s', async (_l, map, want) => {
-    profile = async () => map as JsonObject;
+    profile = () => map;
     const s = shell();
     s.start();
     await settle();
@@ -339,7 +366,7 @@ describe('drawer profile', () => {
   });
 
   it.each([['—'], ['-'], ['  ']])('title name %j shows the default', async (name) => {
-    summary = async () => PointsSummary.fromData({ titleName: name });
+    summary = () => ({ titleName: name });
     const s = shell();
     s.start();
     await settle();
@@ -351,8 +378,8 @@ describe('drawer profile', () => {
     const s = shell();
     s.start();
     await settle();
-    summary = () => Promise.reject(new Error('offline'));
-    profile = async () => ({ avatar: 'other.png' });
+    summary = () => new Error('offline');
+    profile = () => ({ avatar: 'other.png' });
     s.onProfileClosed();
     await settle();
     expect(s.getSnapshot()).toMatchObject({ drawerAvatarUrl: 'https://media.example.test/u/a.png', titleName: '健康达人', titleColor: 0xffffd700 });
@@ -433,15 +460,21 @@ describe('peer, logout and teardown', () => {
     const s = shell();
     s.start();
     await settle();
-    const onEvent = emit!;
     s.dispose();
     expect(p.lifecycle.listenerCount).toBe(0);
-    onEvent('appointment_verified', { seq: 1 });
     p.lifecycle.fireResume();
     await settle();
     expect(hub.running).toBe(false);
-    expect(tips).toEqual([]);
     expect(pending).toHaveLength(0);
+    // Another page starts the shared hub again: it delivers, the disposed shell shows nothing.
+    const delivered: FulfillBusEvent[] = [];
+    hub.events.listen((e) => delivered.push(e));
+    hub.start(inputs.commerce);
+    await settle();
+    emit!('appointment_verified', { seq: 1 });
+    await settle();
+    expect(delivered).toHaveLength(1);
+    expect(tips).toEqual([]);
   });
 
   it('a dispose followed by a new start (development double mount) runs one hub loop and keeps its resume point', async () => {
@@ -454,6 +487,10 @@ describe('peer, logout and teardown', () => {
     expect(log.filter((l) => l === 'hub-listen')).toHaveLength(1);
     expect(p.lifecycle.listenerCount).toBe(1);
     expect([hub.running, hub.lastSeq, await p.prefs.getInt('fulfill_patient_events_last_seq')]).toEqual([true, 7n, 7]);
+    // One subscription survives the remount: an event shows one tip.
+    emit!('appointment_verified', { seq: 8 });
+    await settle();
+    expect(tips).toHaveLength(1);
     s.dispose();
     await settle();
     expect([hub.running, await p.prefs.getInt('fulfill_patient_events_last_seq')]).toEqual([false, null]);
