@@ -1,6 +1,7 @@
 // Runtime permissions on Android: the camera and photos through the camera
 // plugin; the microphone is the web view's own (the host grants RECORD_AUDIO).
 
+import { appSettingsPlugin } from './app_settings';
 import { webMicrophoneRequest, webMicrophoneStatus, type PermissionAnswer, type PermissionKind, type RuntimePermissions } from './permissions';
 
 // The camera plugin loads with the first question, as the picker loads it, to keep it out of the first bundle.
@@ -30,7 +31,13 @@ export const capacitorPermissions: RuntimePermissions = {
     return fromCapacitor(kind === 'camera' ? s.camera : s.photos);
   },
   async openAppSettings() {
-    // The host registers no settings plugin; the patient opens them by hand.
-    return false;
+    try {
+      await appSettingsPlugin.get().open();
+      return true;
+    } catch (e) {
+      // An older host without the plugin answers "unimplemented"; the patient then opens the settings by hand.
+      console.debug(`[permissions] app settings did not open: ${String(e)}`);
+      return false;
+    }
   },
 };

@@ -1,5 +1,6 @@
 // Fakes of the host's own plugins, swapped in through their HostPlugin.
 
+import type { AppSettingsPlugin } from '../../../src/platform/app_settings';
 import type { InstallPermissionPlugin } from '../../../src/platform/install_permission';
 
 export class FakeInstallPermissionPlugin implements InstallPermissionPlugin {
@@ -18,5 +19,16 @@ export class FakeInstallPermissionPlugin implements InstallPermissionPlugin {
   }
   async openSettings() {
     this.settingsOpened++;
+  }
+}
+
+export class FakeAppSettingsPlugin implements AppSettingsPlugin {
+  /** When set, open() rejects with it, as the host does when the page cannot be opened. */
+  failure: Error | null = null;
+  opened = 0;
+
+  async open() {
+    if (this.failure !== null) throw this.failure;
+    this.opened++;
   }
 }
