@@ -1,30 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../../src/platform/fake_platform';
+import { useConsultChatSetup } from '../support/consult_chat_setup';
 import { ConsultImageStore } from '../../../src/services/consult_image_store';
 import { ConsultPeerRole, ConsultSendStatus } from '../../../src/services/consult_repository';
 import { BoundDoctor } from '../../../src/services/doctor_repository';
 import { consultBubbleMenuPlacement, consultImageFailTip } from '../../../src/screens/consult_chat_panel_state';
-import { ChatServer, failReply, makeChat, ok, page, row, settle, sse, type Harness } from './consult_chat_harness';
+import { ChatServer, failReply, ok, page, row, settle, sse, startedChat, type Harness } from './consult_chat_harness';
 
 let p: FakePlatform;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 26, 10, 30, 0));
-  p = installFakePlatform();
-  ConsultImageStore.resetForTests();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function started(server = new ChatServer()): Promise<Harness> {
-  const h = makeChat(server);
-  h.state.start();
-  await settle();
-  return h;
-}
+useConsultChatSetup((fresh) => (p = fresh));
+const started = startedChat;
 
 const snap = (h: Harness) => h.state.getSnapshot();
 const mine = (h: Harness) => snap(h).messages.filter((m) => m.role === ConsultPeerRole.patient);

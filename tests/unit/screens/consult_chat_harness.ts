@@ -230,3 +230,11 @@ export function makeChat(server = new ChatServer()): Harness {
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
+
+/** A chat that has been started and has settled its first load. */
+export async function startedChat(server = new ChatServer()): Promise<Harness> {
+  const h = makeChat(server);
+  h.state.start();
+  await settle();
+  return h;
+}

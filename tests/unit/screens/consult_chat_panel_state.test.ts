@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
-import { ConsultImageStore } from '../../../src/services/consult_image_store';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../../src/platform/fake_platform';
+import { useConsultChatSetup } from '../support/consult_chat_setup';
 import { ConsultMessage, ConsultPeerRole, ConsultSendStatus } from '../../../src/services/consult_repository';
 import {
   consultCanSend,
@@ -11,28 +11,13 @@ import {
   kLongPollRetryMs,
 } from '../../../src/screens/consult_chat_panel_state';
 import { ApiException } from '../../../src/services/api_client';
-import { ChatServer, failReply, makeChat, ok, page, row, settle, sse, type Harness } from './consult_chat_harness';
+import { ChatServer, failReply, makeChat, ok, page, row, settle, sse, startedChat, type Harness } from './consult_chat_harness';
 import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 let p: FakePlatform;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 26, 10, 30, 0));
-  p = installFakePlatform();
-  ConsultImageStore.resetForTests();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function started(server = new ChatServer()): Promise<Harness> {
-  const h = makeChat(server);
-  h.state.start();
-  await settle();
-  return h;
-}
+useConsultChatSetup((fresh) => (p = fresh));
+const started = startedChat;
 
 const texts = (h: Harness) => h.state.getSnapshot().messages.map((m) => m.text);
 const patientRows = (h: Harness) => h.state.getSnapshot().messages.filter((m) => m.role === ConsultPeerRole.patient);
