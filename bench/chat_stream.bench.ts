@@ -6,12 +6,12 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { createStub } from '../stub-server/app';
 import { addRow, conv } from '../stub-server/routes/message/conversation';
 import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
+import { buildSameOriginApp } from './built_app';
 
 const kReplyChars = 3000;
 const kDeltaIntervalMs = 2;
@@ -123,14 +123,7 @@ async function runOne(url: string, stub: ReturnType<typeof createStub>, rows: nu
 
 export async function runChatStreamBench(): Promise<string[]> {
   const outDir = path.join(os.tmpdir(), 'vemo-bench-chat');
-  const before = process.env.VITE_API_ORIGIN;
-  process.env.VITE_API_ORIGIN = 'same-origin';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_API_ORIGIN;
-    else process.env.VITE_API_ORIGIN = before;
-  }
+  await buildSameOriginApp(outDir);
   const stub = createStub({ testControls: true });
   stub.staticDir = outDir;
   const port = await stub.listen(0);

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
+import { buildSameOriginApp } from './built_app';
 
 const kModelBytes = 5 * 1024 * 1024;
 const kRate = 1.5 * 1024 * 1024;
@@ -90,14 +90,7 @@ function bundleLines(outDir: string): string[] {
 
 export async function runDiaryStageBench(): Promise<string[]> {
   const outDir = path.resolve('bench/.out/diary_app');
-  const before = process.env.VITE_API_ORIGIN;
-  process.env.VITE_API_ORIGIN = 'same-origin';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_API_ORIGIN;
-    else process.env.VITE_API_ORIGIN = before;
-  }
+  await buildSameOriginApp(outDir);
   const stub = createStub();
   stub.staticDir = outDir;
   const port = await stub.listen(0);

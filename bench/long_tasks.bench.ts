@@ -5,12 +5,12 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { createStub } from '../stub-server/app';
 import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
 import { median } from './timing';
+import { buildSameOriginApp } from './built_app';
 
 const kThrottle = 4;
 const kGoalMs = 100;
@@ -73,14 +73,7 @@ async function runOnce(url: string): Promise<RunFigures> {
 
 export async function runLongTasksBench(): Promise<string[]> {
   const outDir = path.join(os.tmpdir(), 'vemo-bench-long-tasks');
-  const before = process.env.VITE_API_ORIGIN;
-  process.env.VITE_API_ORIGIN = 'same-origin';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_API_ORIGIN;
-    else process.env.VITE_API_ORIGIN = before;
-  }
+  await buildSameOriginApp(outDir);
   const stub = createStub();
   stub.staticDir = outDir;
   const url = `http://127.0.0.1:${await stub.listen(0)}`;

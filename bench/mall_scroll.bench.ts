@@ -6,11 +6,11 @@
 // frame (no hero, no fade) as the floor. Reports only.
 
 import path from 'node:path';
-import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
+import { buildSameOriginApp } from './built_app';
 
 interface ScrollCounters {
   commits: Array<{ t: number; y: number }>;
@@ -85,14 +85,7 @@ async function runOne(base: string, page: Page, stubReset: () => void, layout: s
 
 export async function runMallScrollBench(): Promise<string[]> {
   const outDir = path.resolve('bench/.out/mall_app');
-  const before = process.env.VITE_API_ORIGIN;
-  process.env.VITE_API_ORIGIN = 'same-origin';
-  try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_API_ORIGIN;
-    else process.env.VITE_API_ORIGIN = before;
-  }
+  await buildSameOriginApp(outDir);
   const stub = createStub();
   stub.staticDir = outDir;
   const port = await stub.listen(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../src/platform/fake_platform';
-import { useConsultChatSetup } from '../support/consult_chat_setup';
+import { withConsultChatSetup } from '../support/consult_chat_setup';
 import { ConsultImageStore } from '../../../src/services/consult_image_store';
 import { ConsultPeerRole, ConsultSendStatus } from '../../../src/services/consult_repository';
 import { BoundDoctor } from '../../../src/services/doctor_repository';
@@ -9,7 +9,7 @@ import { ChatServer, failReply, ok, page, row, settle, sse, startedChat, type Ha
 
 let p: FakePlatform;
 
-useConsultChatSetup((fresh) => (p = fresh));
+withConsultChatSetup((fresh) => (p = fresh));
 const started = startedChat;
 
 const snap = (h: Harness) => h.state.getSnapshot();

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../../../src/platform/fake_platform';
-import { useConsultChatSetup } from '../support/consult_chat_setup';
+import { withConsultChatSetup } from '../support/consult_chat_setup';
 import { ConsultMessage, ConsultPeerRole, ConsultSendStatus } from '../../../src/services/consult_repository';
 import {
   consultCanSend,
@@ -16,7 +16,7 @@ import { kNetworkUnreachableText } from '../../../src/core/api_exception';
 
 let p: FakePlatform;
 
-useConsultChatSetup((fresh) => (p = fresh));
+withConsultChatSetup((fresh) => (p = fresh));
 const started = startedChat;
 
 const texts = (h: Harness) => h.state.getSnapshot().messages.map((m) => m.text);

@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../../../src/platform/fa
 import { ConsultImageStore } from '../../../src/services/consult_image_store';
 
 /** Registers the per-test setup; `onPlatform` receives each test's fresh fake platform. */
-export function useConsultChatSetup(onPlatform: (p: FakePlatform) => void = () => {}): void {
+export function withConsultChatSetup(onPlatform: (p: FakePlatform) => void = () => {}): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 26, 10, 30, 0));
