@@ -6,6 +6,7 @@ import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { ContactDoctorOption, ContactHospitalOption, ContactRepository, ContactTicket } from '../services/contact_repository';
+import { loadListInto } from './list_load';
 
 export const kReasonMaxLength = 1000;
 
@@ -63,21 +64,15 @@ export class ContactServicePageState extends SnapshotStore<ContactServiceSnapsho
     super({ loading: true, submitting: false, error: null, hospitals: [], doctors: [], tickets: [], hospitalId: null, doctorId: null, reason: '' });
   }
 
-  async boot(): Promise<void> {
-    const { repo, isShown } = this.deps;
-    this.set({ loading: true, error: null });
-    try {
+  boot(): Promise<void> {
+    const { repo } = this.deps;
+    return loadListInto<ContactServiceSnapshot>((p) => this.set(p), this.deps.isShown, async () => {
       const options = await repo.loadOptions();
       const tickets = await repo.listTickets();
-      if (!isShown()) return;
       // With exactly one institution and none chosen, it is chosen; a choice survives every reload.
       const only = this.snap.hospitalId === null && options.hospitals.length === 1 ? { hospitalId: options.hospitals[0].id } : {};
-      this.set({ hospitals: options.hospitals, doctors: options.doctors, tickets, ...only });
-    } catch (e) {
-      if (isShown()) this.set({ error: errorText(e) });
-    } finally {
-      if (isShown()) this.set({ loading: false });
-    }
+      return { hospitals: options.hospitals, doctors: options.doctors, tickets, ...only };
+    });
   }
 
   setReason(reason: string): void {

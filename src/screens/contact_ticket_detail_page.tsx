@@ -1,10 +1,10 @@
 // "工单详情": one ticket with its institution, reason, opinions and timeline.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import type { ApiClient } from '../services/api_client';
 import { ContactRepository, type ContactTicket } from '../services/contact_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
 import { ContactTicketDetailPageState, ticketEventTime } from './contact_ticket_detail_page_state';
 import './contact_service_page.css';
@@ -70,32 +70,14 @@ export function ContactTicketDetailPage({ apiClient, ticketId, initialTicket, ro
     void state.load();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  let body;
-  if (s.ticket === null && s.loading) {
-    body = (
-      <div className="vemo-contact-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (s.ticket === null) {
-    body = (
-      <div className="vemo-contact-center">
-        <div className="vemo-ticket-muted">{s.error ?? ''}</div>
-        <button type="button" className="vemo-contact-retry" onClick={() => void state.load()}>
-          重试
-        </button>
-      </div>
-    );
-  } else {
-    body = (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <TicketBody t={s.ticket} />
-      </>
-    );
-  }
+  // A shown ticket stays through a failed reload, and its failure is then not told.
+  const shown = s.ticket;
+  const status = { loading: shown === null && s.loading, error: shown === null ? s.error : null };
+  const body = (
+    <VemoLoadView status={status} centred reload={() => state.load()} pullToRefresh={shown !== null}>
+      {shown !== null ? <TicketBody t={shown} /> : null}
+    </VemoLoadView>
+  );
   return <VemoPageScaffold title="工单详情" body={body} />;
 }
 

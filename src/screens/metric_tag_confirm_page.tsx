@@ -2,11 +2,12 @@
 // per measurement with its tags, "删除" and "确认".
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import type { HealthRepository, MetricTagPendingItem } from '../services/health_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { MetricTagConfirmPageState, displayTime, tagNumericValue, tagUnit, type MetricTagConfirmSnapshot } from './metric_tag_confirm_page_state';
 import './metric_tag_confirm_page.css';
 
@@ -58,26 +59,6 @@ export function MetricTagConfirmPage({ health, items, route }: MetricTagConfirmP
     void state.boot();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  let body;
-  if (s.loading) {
-    body = (
-      <div className="tag-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (s.error !== null) {
-    body = <div className="tag-center">{s.error}</div>;
-  } else if (s.items.length === 0) {
-    body = <div className="tag-center">暂无待确认项</div>;
-  } else {
-    body = (
-      <div className="tag-list">
-        {s.items.map((i) => (
-          <TagCard key={i.id.toString()} item={i} s={s} state={state} />
-        ))}
-      </div>
-    );
-  }
   return (
     <div className="tag-page" data-testid="metric-tag-confirm-page" data-busy={s.busy ? 'true' : 'false'}>
       <div className="tag-bar">
@@ -89,7 +70,14 @@ export function MetricTagConfirmPage({ health, items, route }: MetricTagConfirmP
         </div>
         <span className="tag-back-spacer" />
       </div>
-      <div className="tag-body">{body}</div>
+      {/* A failure is told alone, with no retry: the page is left and opened again. */}
+      <VemoLoadView status={s} centred empty={s.items.length === 0} emptyText="暂无待确认项" className="tag-body">
+        <div className="tag-list">
+          {s.items.map((i) => (
+            <TagCard key={i.id.toString()} item={i} s={s} state={state} />
+          ))}
+        </div>
+      </VemoLoadView>
     </div>
   );
 }

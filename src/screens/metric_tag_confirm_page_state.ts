@@ -6,6 +6,7 @@ import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
 import { errorText } from '../services/api_client';
 import type { HealthRepository, MetricTagPendingItem } from '../services/health_repository';
+import { loadListInto } from './list_load';
 
 export interface MetricTagConfirmSnapshot {
   loading: boolean;
@@ -87,14 +88,8 @@ export class MetricTagConfirmPageState extends SnapshotStore<MetricTagConfirmSna
     return (this.deps.items ?? []).length === 0 ? this.load() : Promise.resolve();
   }
 
-  async load(): Promise<void> {
-    this.set({ loading: true, error: null });
-    try {
-      const items = await this.deps.health.listMetricTagPending();
-      this.set({ items, loading: false });
-    } catch (e) {
-      this.set({ error: errorText(e), loading: false });
-    }
+  load(): Promise<void> {
+    return loadListInto<MetricTagConfirmSnapshot>((p) => this.set(p), this.deps.isShown, async () => ({ items: await this.deps.health.listMetricTagPending() }));
   }
 
   get openCount(): number {

@@ -1,5 +1,5 @@
-// The body of every list page: a spinner while loading, the failure with a
-// retry button, the empty hint, else the page's rows; pull-to-refresh on top
+// The body of every page that loads: a spinner while loading, the failure with
+// a retry button, the empty hint, else the page's rows; pull-to-refresh on top
 // when the page reloads that way.
 
 import type { ReactNode } from 'react';
@@ -9,7 +9,7 @@ import './vemo_load_view.css';
 /** Where a load stands: a list state's snapshot fits as it is. */
 export interface VemoLoadStatus {
   readonly loading: boolean;
-  /** The last failure; shown above the rows (which stay). */
+  /** The last failure; shown above the rows (which stay), or alone when `centred`. */
   readonly error?: string | null;
 }
 
@@ -20,6 +20,20 @@ export interface VemoLoadViewProps {
   emptyText?: string;
   /** Loads again: the failure's retry button and pull-to-refresh (its spinner ends when the load settles). */
   reload?: () => Promise<void>;
+  /** Pull-to-refresh along with the retry (on unless the page reloads only through its retry). */
+  pullToRefresh?: boolean;
+  /**
+   * The spinner, the failure and the empty hint each stand alone in the middle
+   * of the box, in place of the rows (for a form or a detail, which mean
+   * nothing beside a failure); a parent that is a flex column gives them its height.
+   */
+  centred?: boolean;
+  /** With `centred`: a bold line over the failure's text. */
+  failureTitle?: string;
+  /** The retry button's text. */
+  retryText?: string;
+  /** Test id of the failure's box. */
+  failureTestId?: string;
   /** Class of the box around the failure, the hint and the rows. */
   className?: string;
   /** A change is waiting for the server: a spinner over the rows, which take no taps meanwhile. */
@@ -27,13 +41,66 @@ export interface VemoLoadViewProps {
   children?: ReactNode;
 }
 
-export function VemoLoadView({ status, empty = false, emptyText, reload, className, working = false, children }: VemoLoadViewProps) {
+export function VemoLoadView({
+  status,
+  empty = false,
+  emptyText,
+  reload,
+  pullToRefresh = true,
+  centred = false,
+  failureTitle,
+  retryText = '重试',
+  failureTestId,
+  className,
+  working = false,
+  children,
+}: VemoLoadViewProps) {
   const error = status.error ?? null;
-  const refresher = reload ? (
-    <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
-      <IonRefresherContent />
-    </IonRefresher>
+  const refresher =
+    reload && pullToRefresh && !status.loading ? (
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+    ) : null;
+  const overlay = working ? (
+    <div className="vemo-load-working" data-testid="load-working">
+      <IonSpinner name="circular" />
+    </div>
   ) : null;
+  const state = status.loading ? 'loading' : error !== null ? 'error' : empty ? 'empty' : 'ready';
+  const retry = reload ? (
+    <button type="button" className={centred ? 'vemo-load-retry-text' : 'vemo-load-retry'} onClick={() => void reload()}>
+      {retryText}
+    </button>
+  ) : null;
+  if (centred) {
+    let alone: ReactNode = null;
+    if (state === 'loading') alone = <IonSpinner name="circular" />;
+    else if (state === 'error') {
+      alone = (
+        <>
+          {failureTitle !== undefined ? <span className="vemo-load-failure-title">{failureTitle}</span> : null}
+          <span>{error}</span>
+          {retry}
+        </>
+      );
+    } else if (state === 'empty' && emptyText !== undefined) alone = <span>{emptyText}</span>;
+    return (
+      <>
+        {refresher}
+        <div className={className} data-load-state={state}>
+          {alone !== null ? (
+            <div className="vemo-load-centre" role={state === 'error' ? 'alert' : undefined} data-testid={state === 'error' ? failureTestId : undefined}>
+              {alone}
+            </div>
+          ) : (
+            children
+          )}
+        </div>
+        {overlay}
+      </>
+    );
+  }
   if (status.loading) {
     return (
       <div className="vemo-load-spinner" data-load-state="loading">
@@ -41,29 +108,20 @@ export function VemoLoadView({ status, empty = false, emptyText, reload, classNa
       </div>
     );
   }
-  const state = error !== null ? 'error' : empty ? 'empty' : 'ready';
   return (
     <>
       {refresher}
       <div className={className} data-load-state={state}>
         {error !== null ? (
-          <div className="vemo-load-error" role="alert">
+          <div className="vemo-load-error" role="alert" data-testid={failureTestId}>
             <span className="vemo-load-error-text">{error}</span>
-            {reload ? (
-              <button type="button" className="vemo-load-retry" onClick={() => void reload()}>
-                重试
-              </button>
-            ) : null}
+            {retry}
           </div>
         ) : null}
         {error === null && empty && emptyText !== undefined ? <div className="vemo-load-empty">{emptyText}</div> : null}
         {children}
       </div>
-      {working ? (
-        <div className="vemo-load-working" data-testid="load-working">
-          <IonSpinner name="circular" />
-        </div>
-      ) : null}
+      {overlay}
     </>
   );
 }

@@ -61,6 +61,18 @@ test.describe('measurements waiting for a tag', () => {
     expect(stub.requests('/api/app/health/metric-tag-pending/later')).toHaveLength(1);
   });
 
+  test('a failed list load is told alone, with no retry on the page', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    await openDrawerCard(page, '健康档案');
+    await expect(page.getByTestId('health-data-page')).toHaveAttribute('data-loading', 'false');
+    const confirmPage = routeOf(page, 'metric-tag-confirm');
+    stub.queue({ path: '/api/app/health/metric-tag-pending', status: 200, json: { code: 500, message: '待确认列表暂时打不开' } });
+    await page.getByTestId('tag-pill').click();
+    await expect(confirmPage.locator('[data-load-state="error"]')).toHaveText('待确认列表暂时打不开');
+    await expect(confirmPage.getByRole('button', { name: '重试' })).toHaveCount(0);
+    await expect(confirmPage.getByTestId('tag-title')).toHaveText('待确认');
+  });
+
   test('a resume while the pill page is open opens no second page', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     await openDrawerCard(page, '健康档案');
