@@ -5,8 +5,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { loadHashing } from '../core/lazy_hashing';
 import { readDataBytes } from './capacitor_files';
 import { contentLengthText, withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
@@ -35,12 +34,12 @@ function headerLength(headers: Record<string, string>): number | null {
 async function fileDigest(path: string): Promise<string> {
   const rel = cachePath(path);
   const { size } = await Filesystem.stat({ directory: Directory.Cache, path: rel });
-  const hash = sha256.create();
+  const hash = (await loadHashing()).createSha256();
   for (let offset = 0; offset < size; offset += kHashSlice) {
     const r = await Filesystem.readFile({ directory: Directory.Cache, path: rel, offset, length: Math.min(kHashSlice, size - offset) });
     hash.update(await readDataBytes(r.data));
   }
-  return bytesToHex(hash.digest());
+  return hash.hex();
 }
 
 export class NativePackageTransport implements PackageTransport {

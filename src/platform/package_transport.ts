@@ -2,8 +2,7 @@
 // on Android the native downloader, since a download host may send no
 // cross-origin headers (src/platform/native_package_transport.ts).
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { loadHashing } from '../core/lazy_hashing';
 import { platform } from './platform';
 import type { Clock } from './types';
 
@@ -67,13 +66,15 @@ export class FetchPackageTransport implements PackageTransport {
   }
 
   async get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult> {
+    // Before the request, so a hash that cannot load leaves no body half read.
+    const hashing = await loadHashing();
     const res = await this.fetchFn(url, { method: 'GET' });
     if (res.status < 200 || res.status > 299) {
       void res.body?.cancel().catch(() => undefined);
       return { status: res.status, digest: async () => '' };
     }
     const length = contentLengthOf(res.headers);
-    const hash = sha256.create();
+    const hash = hashing.createSha256();
     const files = platform().files;
     if (res.body) {
       const reader = res.body.getReader();
@@ -91,7 +92,7 @@ export class FetchPackageTransport implements PackageTransport {
         throw e;
       }
     }
-    const digest = bytesToHex(hash.digest());
+    const digest = hash.hex();
     return { status: res.status, digest: async () => digest };
   }
 }

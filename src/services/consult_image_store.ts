@@ -2,8 +2,7 @@
 // object key and bounded by count and size (oldest files go first). An
 // in-memory index lets a tile find a cached image synchronously.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { loadedHashing, loadHashing } from '../core/lazy_hashing';
 import { platform } from '../platform/platform';
 
 const kDir = 'data/consult_images';
@@ -25,12 +24,25 @@ export class ConsultImageStore {
   private static pruneChain: Promise<void> = Promise.resolve();
   private static partSeq = 0;
 
-  /** The cache file name of an object key. */
-  static _name(key: string): string {
+  /**
+   * The cache file name of an object key: the key's 64-hex segment, else the
+   * SHA-256 of the key, whose code loads on the first key that needs it. Every
+   * call of one key takes the same road, so its names come back in call order.
+   */
+  static _name(key: string): Promise<string> {
+    const k = key.trim();
+    const m = kHexSegment.exec(k);
+    if (m) return Promise.resolve(`${m[1].toLowerCase()}.jpg`);
+    return loadHashing().then((h) => `${h.sha256HexOfText(k)}.jpg`);
+  }
+
+  /** The name without waiting; null while the hash a key needs has not loaded. */
+  private static nameNow(key: string): string | null {
     const k = key.trim();
     const m = kHexSegment.exec(k);
     if (m) return `${m[1].toLowerCase()}.jpg`;
-    return `${bytesToHex(sha256(utf8ToBytes(k)))}.jpg`;
+    const h = loadedHashing();
+    return h === null ? null : `${h.sha256HexOfText(k)}.jpg`;
   }
 
   /** The first call sets up the directory, reads its files and prunes; later calls do nothing. */
@@ -61,18 +73,21 @@ export class ConsultImageStore {
     await this.prune();
   }
 
-  /** The cached file of a key (a file-store path), or null; never warms. */
+  /**
+   * The cached file of a key (a file-store path), or null; never warms. A key
+   * that needs the hash finds nothing until the hash has loaded (`resolve` finds it).
+   */
   static peekSync(key: string): string | null {
     if (this._dir === null || key.trim() === '') return null;
-    const name = this._name(key);
-    return this.index.has(name) ? `${this._dir}/${name}` : null;
+    const name = this.nameNow(key);
+    return name !== null && this.index.has(name) ? `${this._dir}/${name}` : null;
   }
 
   /** The cached file, else the loader's bytes stored and their file. */
   static async resolve(key: string, loader: () => Promise<Uint8Array>): Promise<string> {
     await this.warm();
-    const hit = this.peekSync(key);
-    if (hit !== null) return hit;
+    const name = await this._name(key);
+    if (this.index.has(name)) return this.target(name);
     return this.rememberBytes(key, await loader());
   }
 
@@ -80,7 +95,7 @@ export class ConsultImageStore {
   static async rememberBytes(key: string, bytes: Uint8Array): Promise<string> {
     await this.warm();
     const files = platform().files;
-    const name = this._name(key);
+    const name = await this._name(key);
     const target = this.target(name);
     if ((await files.stat(target)) !== null) {
       this.index.add(name);
@@ -95,7 +110,7 @@ export class ConsultImageStore {
   static async rememberLocal(key: string, localPath: string): Promise<string> {
     await this.warm();
     const files = platform().files;
-    const name = this._name(key);
+    const name = await this._name(key);
     const target = this.target(name);
     try {
       if ((await files.stat(target)) !== null) {
@@ -116,7 +131,7 @@ export class ConsultImageStore {
     try {
       await this.warm();
       if (this._dir === null || key.trim() === '') return;
-      const name = this._name(key);
+      const name = await this._name(key);
       this.drop(name);
       const files = platform().files;
       const target = this.target(name);

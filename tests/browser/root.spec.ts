@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { test, expect, demoSession, openDrawer, routeOf } from './fixtures';
 
 const sessionKey = 'vemo_user_app_session_v1';
+
+// Texts only the hash code holds: the SHA-2 base's constant check (MD5 shares
+// it), SHA-256's round-constant checksum, MD5's first round constant.
+const kHashMarkers = ['invalid SHA2 constants', '-366505483', 'd76aa478'];
 
 test.describe('app root', () => {
   test('a stored valid session opens the shell and probes the profile with its token', async ({ app, stub }) => {
@@ -94,7 +100,7 @@ test.describe('app root', () => {
     expect(bodies.join('\n')).not.toContain('ion-datetime');
   });
 
-  test('the login screen loads at most 160 kB of gzipped script and 35 kB of styles; pages behind the shell load on first use', async ({ app, page }) => {
+  test('the login screen loads at most 160 kB of gzipped script and 35 kB of styles; pages behind the shell and the hash code load on first use', async ({ app, stub, page }) => {
     const loaded: Array<{ url: string; kind: string; body: Promise<Buffer | null> }> = [];
     page.on('response', (r) => {
       const kind = r.request().resourceType();
@@ -119,10 +125,27 @@ test.describe('app root', () => {
     expect(figures.styleKiB, JSON.stringify(figures)).toBeLessThanOrEqual(35);
     expect(loaded.filter((l) => /vemo_shell_screen|profile_page/.test(l.url))).toEqual([]);
 
+    // Each marker is in the build, else this guard would prove nothing.
+    const dir = path.join('dist-e2e', 'assets');
+    const built = fs.readdirSync(dir).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+    expect(kHashMarkers.filter((m) => !built.some((text) => text.includes(m)))).toEqual([]);
+    const withHashCode = async () => {
+      const urls: string[] = [];
+      for (const l of loaded.filter((x) => x.kind === 'script')) {
+        const body = (await l.body)?.toString('utf8') ?? '';
+        if (kHashMarkers.some((m) => body.includes(m))) urls.push(l.url);
+      }
+      return urls;
+    };
+    expect(await withHashCode()).toEqual([]);
+
     // The shell's chunk comes with the login; a page's chunk only when it opens.
     await app.open({ session: demoSession });
     await expect(page.getByTestId('shell-drawer')).toBeAttached();
     expect(loaded.some((l) => l.url.includes('vemo_shell_screen'))).toBe(true);
+    // The home chat has loaded its timeline and waits for news: no hash was needed.
+    await expect.poll(() => stub.requests('/api/app/message').some((r) => r.query.includes('waitMs='))).toBe(true);
+    expect(await withHashCode()).toEqual([]);
     expect(loaded.some((l) => l.url.includes('profile_page'))).toBe(false);
     await openDrawer(page);
     await page.getByTestId('drawer-profile').click();

@@ -23,6 +23,7 @@ function names(): string[] {
   return [...fake.files.files.keys()].filter((k) => k.startsWith(`${DIR}/`)).map((k) => k.slice(DIR.length + 1)).sort();
 }
 
+const nameOf = (key: string) => ConsultImageStore._name(key);
 const fileName = (i: number) => `${i.toString(16).padStart(64, '0')}.jpg`;
 
 describe('file names', () => {
@@ -32,23 +33,25 @@ describe('file names', () => {
     // Not between two slashes: hashed.
     [`${HEX}/x`, `${bytesToHex(sha256(utf8ToBytes(`${HEX}/x`)))}.jpg`],
     [`a/${HEX}0/x`, `${bytesToHex(sha256(utf8ToBytes(`a/${HEX}0/x`)))}.jpg`],
-    ['chat/2025/图片.jpg', `${bytesToHex(sha256(utf8ToBytes('chat/2025/图片.jpg')))}.jpg`],
-  ])('%s → %s', (key, name) => {
-    expect(ConsultImageStore._name(key)).toBe(name);
+    // Names that earlier versions stored: cached files keep their names.
+    ['chat/2025/图片.jpg', 'b4780d785d2de564789343e0fe7c4b94124ea8bcb68161d25c61f5eadabc9c9a.jpg'],
+    [' k/1.jpg ', 'dcaf8c070f59b66a91c95d633a9552d491bac376b6165087b408ea73aec38aac.jpg'],
+  ])('%s → %s', async (key, name) => {
+    expect(await nameOf(key)).toBe(name);
   });
 
-  test('keys differing only in surrounding blanks share a file', () => {
-    expect(ConsultImageStore._name('  k/1.jpg ')).toBe(ConsultImageStore._name('k/1.jpg'));
-    expect(ConsultImageStore._name('k/1.jpg')).toMatch(/^[0-9a-f]{64}\.jpg$/);
+  test('keys differing only in surrounding blanks share a file', async () => {
+    expect(await nameOf('  k/1.jpg ')).toBe(await nameOf('k/1.jpg'));
+    expect(await nameOf('k/1.jpg')).toMatch(/^[0-9a-f]{64}\.jpg$/);
   });
 });
 
 describe('warm and peekSync', () => {
   test('peekSync finds nothing before warm, then answers from the files found', async () => {
-    seed(ConsultImageStore._name('k1'), 10, 1);
+    seed(await nameOf('k1'), 10, 1);
     expect(ConsultImageStore.peekSync('k1')).toBeNull();
     await ConsultImageStore.warm();
-    expect(ConsultImageStore.peekSync(' k1 ')).toBe(`${DIR}/${ConsultImageStore._name('k1')}`);
+    expect(ConsultImageStore.peekSync(' k1 ')).toBe(`${DIR}/${await nameOf('k1')}`);
     expect(ConsultImageStore.peekSync('k2')).toBeNull();
     expect(ConsultImageStore.peekSync('  ')).toBeNull();
   });
@@ -64,10 +67,10 @@ describe('warm and peekSync', () => {
     await ConsultImageStore.rememberBytes('b', new Uint8Array([9]));
     expect(ConsultImageStore.peekSync('b')).not.toBeNull();
     await ConsultImageStore.rememberLocal('l', 'temp/p.jpg');
-    expect(ConsultImageStore.peekSync('l')).toBe(`${DIR}/${ConsultImageStore._name('l')}`);
+    expect(ConsultImageStore.peekSync('l')).toBe(`${DIR}/${await nameOf('l')}`);
     await ConsultImageStore.forget('b');
     expect(ConsultImageStore.peekSync('b')).toBeNull();
-    expect(fake.files.files.has(`${DIR}/${ConsultImageStore._name('b')}`)).toBe(false);
+    expect(fake.files.files.has(`${DIR}/${await nameOf('b')}`)).toBe(false);
     const path = await ConsultImageStore.resolve('r', async () => new Uint8Array([7, 7]));
     expect(ConsultImageStore.peekSync('r')).toBe(path);
     expect(await fake.files.readFile(path)).toEqual(new Uint8Array([7, 7]));
@@ -77,7 +80,7 @@ describe('warm and peekSync', () => {
 describe('writes', () => {
   test('a file becomes visible only once fully written', async () => {
     await ConsultImageStore.warm();
-    const target = `${DIR}/${ConsultImageStore._name('k')}`;
+    const target = `${DIR}/${await nameOf('k')}`;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const write = fake.files.writeFile.bind(fake.files);
@@ -99,7 +102,7 @@ describe('writes', () => {
     expect(seen[0][1]).toBe(false);
     expect(seen[0][2]).toBeNull();
     expect(ConsultImageStore.peekSync('k')).toBe(target);
-    expect(names()).toEqual([ConsultImageStore._name('k')]);
+    expect(names()).toEqual([await nameOf('k')]);
     expect([...fake.files.files.keys()].filter((k) => k.includes('_part'))).toEqual([]);
   });
 
@@ -114,13 +117,13 @@ describe('writes', () => {
   });
 
   test('rememberBytes keeps an existing file', async () => {
-    seed(ConsultImageStore._name('k'), 4, 1);
+    seed(await nameOf('k'), 4, 1);
     const p = await ConsultImageStore.rememberBytes('k', new Uint8Array([5]));
     expect((await fake.files.readFile(p)).length).toBe(4);
   });
 
   test('resolve uses the cache before the loader, and passes loader failures on', async () => {
-    seed(ConsultImageStore._name('k'), 4, 1);
+    seed(await nameOf('k'), 4, 1);
     let loads = 0;
     const loader = async () => {
       loads++;
@@ -133,12 +136,12 @@ describe('writes', () => {
   });
 
   test('rememberLocal does not copy for a cached key or a missing local file', async () => {
-    seed(ConsultImageStore._name('k'), 4, 1);
+    seed(await nameOf('k'), 4, 1);
     fake.files.files.set('temp/p.jpg', { data: new Uint8Array([1, 2]), mtimeMs: 1 });
     const p = await ConsultImageStore.rememberLocal('k', 'temp/p.jpg');
     expect((await fake.files.readFile(p)).length).toBe(4);
     const missing = await ConsultImageStore.rememberLocal('m', 'temp/gone.jpg');
-    expect(missing).toBe(`${DIR}/${ConsultImageStore._name('m')}`);
+    expect(missing).toBe(`${DIR}/${await nameOf('m')}`);
     expect(fake.files.files.has(missing)).toBe(false);
     expect(ConsultImageStore.peekSync('m')).toBeNull();
   });
@@ -149,12 +152,12 @@ describe('writes', () => {
       throw new Error('io');
     };
     const p = await ConsultImageStore.rememberLocal('k', 'temp/p.jpg');
-    expect(p).toBe(`${DIR}/${ConsultImageStore._name('k')}`);
+    expect(p).toBe(`${DIR}/${await nameOf('k')}`);
     expect(ConsultImageStore.peekSync('k')).toBeNull();
   });
 
   test('forget ignores errors', async () => {
-    seed(ConsultImageStore._name('k'), 4, 1);
+    seed(await nameOf('k'), 4, 1);
     await ConsultImageStore.warm();
     fake.files.deleteFile = async () => {
       throw new Error('io');
