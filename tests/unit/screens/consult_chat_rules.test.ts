@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadHashing } from '../../../src/core/lazy_hashing';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ConsultImageStore } from '../../../src/services/consult_image_store';
 import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_repository';
@@ -147,6 +148,8 @@ describe('typewriter', () => {
 
 describe('image tiles', () => {
   let p: FakePlatform;
+  // Loaded here, so a tile's first timer step sees it (its load is tested with the store).
+  beforeAll(() => loadHashing());
   beforeEach(() => {
     vi.useFakeTimers();
     p = installFakePlatform();

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonDouble } from '../../../src/core/json';
+import { loadHashing } from '../../../src/core/lazy_hashing';
 import { rootNav, type NavEntry } from '../../../src/core/navigation';
 import { installPermissionPlugin } from '../../../src/platform/install_permission';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
@@ -289,6 +290,8 @@ describe('update check', () => {
 });
 
 describe('download and install', () => {
+  // Loaded here, so the download's first steps on the fake clock see it.
+  beforeAll(() => loadHashing());
   async function accept(release: Record<string, unknown> = {}) {
     offer(release);
     const run = coordinator().checkAfterHomeReady(() => mounted);
