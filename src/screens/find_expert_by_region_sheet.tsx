@@ -18,6 +18,7 @@ import {
   type HospitalExpertFlowArgs,
   type RegionPick,
 } from './find_expert_by_region_state';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import './find_expert_by_region_sheet.css';
 
 /** The white card both dialogs sit in: its height a share of the screen's, clamped. */
@@ -64,33 +65,6 @@ function RegionPickerCard({ state, onCancel, onConfirm }: { state: RegionPickerD
   useEffect(() => {
     void state.load();
   }, [state]);
-  let body: ReactNode;
-  if (s.loading) {
-    body = (
-      <div className="vemo-finder-status">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (s.error !== null) {
-    body = (
-      <div className="vemo-finder-status">
-        <div className="vemo-finder-status-text">{s.error}</div>
-        <button type="button" className="vemo-finder-text-button" onClick={() => void state.load()}>
-          重试
-        </button>
-      </div>
-    );
-  } else {
-    body = (
-      <div className="vemo-finder-wheels">
-        <IonPicker>
-          <Wheel key={state.provinceWheelKey} className="vemo-wheel-province" rows={s.provinces} index={s.provinceIndex} onTurn={(i) => state.turnProvince(i)} />
-          <Wheel key={state.cityWheelKey} className="vemo-wheel-city" rows={s.cityRows} index={s.cityIndex} onTurn={(i) => state.turnCity(i)} />
-          <Wheel key={state.districtWheelKey} className="vemo-wheel-district" rows={s.districtRows} index={s.districtIndex} onTurn={(i) => state.turnDistrict(i)} />
-        </IonPicker>
-      </div>
-    );
-  }
   return (
     <CenteredCard heightFactor={0.48} testId="finder-region">
       <div className="vemo-finder-toprow">
@@ -103,7 +77,13 @@ function RegionPickerCard({ state, onCancel, onConfirm }: { state: RegionPickerD
         </button>
       </div>
       <div className="vemo-finder-divider" />
-      {body}
+      <VemoLoadView status={s} centred reload={() => state.load()} pullToRefresh={false} className="vemo-finder-wheels">
+        <IonPicker>
+          <Wheel key={state.provinceWheelKey} className="vemo-wheel-province" rows={s.provinces} index={s.provinceIndex} onTurn={(i) => state.turnProvince(i)} />
+          <Wheel key={state.cityWheelKey} className="vemo-wheel-city" rows={s.cityRows} index={s.cityIndex} onTurn={(i) => state.turnCity(i)} />
+          <Wheel key={state.districtWheelKey} className="vemo-wheel-district" rows={s.districtRows} index={s.districtIndex} onTurn={(i) => state.turnDistrict(i)} />
+        </IonPicker>
+      </VemoLoadView>
     </CenteredCard>
   );
 }
@@ -117,72 +97,51 @@ function LetterAvatar({ d }: { d: DirectoryDoctor }) {
   );
 }
 
-function statusBody(loading: boolean, error: string | null, empty: boolean, emptyText: string, retry: () => void, list: () => ReactNode): ReactNode {
-  if (loading) {
-    return (
-      <div className="vemo-finder-status">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
-  if (error !== null) {
-    return (
-      <div className="vemo-finder-status">
-        <div className="vemo-finder-status-text">{error}</div>
-        <button type="button" className="vemo-finder-text-button" onClick={retry}>
-          重试
-        </button>
-      </div>
-    );
-  }
-  if (empty) return <div className="vemo-finder-status vemo-finder-status-text">{emptyText}</div>;
-  return <div className="vemo-finder-list">{list()}</div>;
-}
-
 function FlowCard({ state, onClose }: { state: HospitalExpertFlowState; onClose: () => void }) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     void state.loadHospitals();
   }, [state]);
   const subtitle = state.subtitle;
-  const body = s.showingDoctors
-    ? statusBody(s.doctorsLoading, s.doctorsError, s.doctors.length === 0, '该院暂无可绑定专家', () => state.retry(), () =>
-        s.doctors.map((d) => (
-          <div className="vemo-finder-row" key={d.id.toString()} data-testid="finder-doctor">
-            <LetterAvatar d={d} />
-            <div className="vemo-finder-row-main">
-              <div className="vemo-finder-row-title">{d.name}</div>
-              <div className="vemo-finder-row-sub">{d.department.trim() === '' ? '暂无科室' : d.department}</div>
-            </div>
-            <button type="button" className="vemo-finder-bind" disabled={s.bindingId !== null} onClick={() => void state.bind(d)}>
-              {s.bindingId === d.id ? <IonSpinner name="circular" className="vemo-finder-bind-spinner" /> : '绑定'}
-            </button>
+  const step = s.showingDoctors
+    ? { loading: s.doctorsLoading, error: s.doctorsError, empty: s.doctors.length === 0, emptyText: '该院暂无可绑定专家' }
+    : { loading: s.hospitalsLoading, error: s.hospitalsError, empty: s.hospitals.length === 0, emptyText: '该地区暂无启用医院' };
+  const rows = s.showingDoctors
+    ? s.doctors.map((d) => (
+        <div className="vemo-finder-row" key={d.id.toString()} data-testid="finder-doctor">
+          <LetterAvatar d={d} />
+          <div className="vemo-finder-row-main">
+            <div className="vemo-finder-row-title">{d.name}</div>
+            <div className="vemo-finder-row-sub">{d.department.trim() === '' ? '暂无科室' : d.department}</div>
           </div>
-        )),
-      )
-    : statusBody(s.hospitalsLoading, s.hospitalsError, s.hospitals.length === 0, '该地区暂无启用医院', () => state.retry(), () =>
-        s.hospitals.map((h) => (
-          <button type="button" className="vemo-finder-row vemo-finder-hospital" key={h.id.toString()} data-testid="finder-hospital" onClick={() => void state.openDoctors(h)}>
-            <span className="vemo-finder-hospital-icon" aria-hidden="true">
-              <svg viewBox="0 0 16 16" width={16} height={16}>
-                <path d="M3 15V3h10v12M6.5 15v-3h3v3M8 5v4M6 7h4" stroke="#6b7280" strokeWidth={1.4} fill="none" strokeLinecap="round" />
-              </svg>
-            </span>
-            <span className="vemo-finder-row-main">
-              <span className="vemo-finder-row-title">{h.name}</span>
-              {h.regionLine !== '' ? <span className="vemo-finder-row-sub">{h.regionLine}</span> : null}
-            </span>
-            <span className="vemo-finder-chevron">›</span>
+          <button type="button" className="vemo-finder-bind" disabled={s.bindingId !== null} onClick={() => void state.bind(d)}>
+            {s.bindingId === d.id ? <IonSpinner name="circular" className="vemo-finder-bind-spinner" /> : '绑定'}
           </button>
-        )),
-      );
+        </div>
+      ))
+    : s.hospitals.map((h) => (
+        <button type="button" className="vemo-finder-row vemo-finder-hospital" key={h.id.toString()} data-testid="finder-hospital" onClick={() => void state.openDoctors(h)}>
+          <span className="vemo-finder-hospital-icon" aria-hidden="true">
+            <svg viewBox="0 0 16 16" width={16} height={16}>
+              <path d="M3 15V3h10v12M6.5 15v-3h3v3M8 5v4M6 7h4" stroke="#6b7280" strokeWidth={1.4} fill="none" strokeLinecap="round" />
+            </svg>
+          </span>
+          <span className="vemo-finder-row-main">
+            <span className="vemo-finder-row-title">{h.name}</span>
+            {h.regionLine !== '' ? <span className="vemo-finder-row-sub">{h.regionLine}</span> : null}
+          </span>
+          <span className="vemo-finder-chevron">›</span>
+        </button>
+      ));
   return (
     <CenteredCard testId="finder-flow">
       <div className="vemo-finder-header">
         <div className="vemo-finder-title">{state.title}</div>
         {subtitle.trim() !== '' ? <div className="vemo-finder-subtitle">{subtitle}</div> : null}
       </div>
-      {body}
+      <VemoLoadView status={step} centred empty={step.empty} emptyText={step.emptyText} reload={() => state.retry()} pullToRefresh={false} className="vemo-finder-list">
+        {rows}
+      </VemoLoadView>
       <div className="vemo-finder-actions">
         <button type="button" className="vemo-finder-outlined" onClick={() => state.back()}>
           返回

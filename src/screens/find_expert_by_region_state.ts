@@ -240,10 +240,9 @@ export class HospitalExpertFlowState extends SnapshotStore<HospitalExpertFlowSna
   }
 
   /** "重试" of the shown step. */
-  retry(): void {
+  retry(): Promise<void> {
     const h = this.snap.hospital;
-    if (this.snap.showingDoctors && h) void this.openDoctors(h);
-    else void this.loadHospitals();
+    return this.snap.showingDoctors && h ? this.openDoctors(h) : this.loadHospitals();
   }
 
   /** "返回": doctors back to hospitals (kept, no request); hospitals out of the dialog. */
