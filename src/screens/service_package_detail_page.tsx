@@ -2,7 +2,7 @@
 // with their pick-N groups, and the pay bar that starts the purchase.
 
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmark, leafOutline } from 'ionicons/icons';
 import { showPageLoadFailed } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
@@ -12,6 +12,7 @@ import { quantityUnitLine, type CommerceRepository, type NxOption, type ServiceI
 import type { DeviceRepository } from '../services/device_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
 import { ServiceProductDetailText } from '../widgets/service_product_detail_dialog';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { pickProvidingHospitals } from './hospital_pick_sheet';
 import { openMyDoctorsPage } from './my_doctors_page_opener';
@@ -188,21 +189,14 @@ export function ServicePackageDetailPage({ commerce, doctors, devices, packageId
   const d = s.detail;
 
   if (s.loading || !d) {
+    // Without a detail the page tells its failure (or that there is none) and offers "重新加载".
+    const error = s.loading ? null : s.error !== '' ? s.error : '暂无服务包信息';
     return (
       <VemoPageScaffold
         title="服务包详情"
         body={
-          <div className="vemo-detail-state" data-testid="package-detail" data-loading={s.loading ? 'true' : 'false'}>
-            {s.loading ? (
-              <IonSpinner name="circular" />
-            ) : (
-              <>
-                <div className="vemo-detail-error">{s.error !== '' ? s.error : '暂无服务包信息'}</div>
-                <button type="button" className="vemo-sheet-btn primary" onClick={() => void state.load()}>
-                  重新加载
-                </button>
-              </>
-            )}
+          <div data-testid="package-detail" data-loading={s.loading ? 'true' : 'false'}>
+            <VemoLoadView status={{ loading: s.loading, error }} centred reload={() => state.load()} pullToRefresh={false} retryText="重新加载" retryClassName="vemo-sheet-btn primary" />
           </div>
         }
       />

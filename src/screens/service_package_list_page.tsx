@@ -2,7 +2,7 @@
 // circles, the banners with their packages, and the recommendation tail.
 
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { arrowBack, cubeOutline } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
@@ -13,6 +13,7 @@ import { dialogPageUi } from '../core/page_ui';
 import type { CommerceRepository, ServicePackageBrief } from '../services/commerce_repository';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DoctorRepository } from '../services/doctor_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { openServicePackageDetail } from './service_package_detail_page';
 import {
@@ -224,18 +225,14 @@ export function ServicePackageListPage({ commerce, doctors, devices, route }: Se
   }, [state]);
   const content = useSyncExternalStore(state.subscribe, state.getContent, state.getContent);
   const [onOpen] = useState(() => (p: ServicePackageBrief) => void state.openDetail(p));
-  const refresher = (
-    <IonRefresher slot="fixed" onIonRefresh={(e) => void state.load().finally(() => e.detail.complete())}>
-      <IonRefresherContent />
-    </IonRefresher>
-  );
 
   if (state.immersive) {
     return (
       <div className="vemo-mall-page immersive" data-testid="mall-page" data-layout="immersive">
         <IonContent className="vemo-mall-content" fullscreen scrollEvents onIonScroll={(e) => state.onScroll(e.detail.scrollTop)}>
-          {refresher}
-          <MallBody content={content} topInset={kTopInset} onOpen={onOpen} tail={state.tail} />
+          <VemoLoadView status={content} reload={() => state.load()}>
+            <MallBody content={content} topInset={kTopInset} onOpen={onOpen} tail={state.tail} />
+          </VemoLoadView>
         </IonContent>
         <FadingBar state={state} />
       </div>
@@ -248,16 +245,10 @@ export function ServicePackageListPage({ commerce, doctors, devices, route }: Se
       className="vemo-mall-page"
       body={
         <div data-testid="mall-page" data-layout="standard" data-loading={content.loading ? 'true' : 'false'}>
-          {content.loading ? (
-            <div className="vemo-mall-spinner">
-              <IonSpinner name="circular" />
-            </div>
-          ) : (
-            <>
-              {refresher}
-              <MallBody content={content} topInset="0px" onOpen={onOpen} tail={state.tail} />
-            </>
-          )}
+          {/* A failure is told in a tip and leaves the mall without packages. */}
+          <VemoLoadView status={content} reload={() => state.load()}>
+            <MallBody content={content} topInset="0px" onOpen={onOpen} tail={state.tail} />
+          </VemoLoadView>
         </div>
       }
     />

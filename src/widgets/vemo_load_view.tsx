@@ -32,6 +32,8 @@ export interface VemoLoadViewProps {
   failureTitle?: string;
   /** The retry button's text. */
   retryText?: string;
+  /** With `centred`: the retry button's own look (a page's filled button) in place of the text button. */
+  retryClassName?: string;
   /** Test id of the failure's box. */
   failureTestId?: string;
   /** Class of the box around the failure, the hint and the rows. */
@@ -50,6 +52,7 @@ export function VemoLoadView({
   centred = false,
   failureTitle,
   retryText = '重试',
+  retryClassName,
   failureTestId,
   className,
   working = false,
@@ -69,7 +72,7 @@ export function VemoLoadView({
   ) : null;
   const state = status.loading ? 'loading' : error !== null ? 'error' : empty ? 'empty' : 'ready';
   const retry = reload ? (
-    <button type="button" className={centred ? 'vemo-load-retry-text' : 'vemo-load-retry'} onClick={() => void reload()}>
+    <button type="button" className={centred ? (retryClassName ?? 'vemo-load-retry-text') : 'vemo-load-retry'} onClick={() => void reload()}>
       {retryText}
     </button>
   ) : null;
