@@ -2,8 +2,8 @@
 // spinner and the button), wrapped straight over their web components. The
 // toolkit's React layer is one module holding a wrapper for every component
 // that any page uses, so whatever imports it carries them all: the login
-// screen, the root and the core widgets it shows import from here instead, and
-// the React layer loads with the pages behind the shell.
+// screen, the root, the core widgets it shows and the shell's chat import from
+// here instead, and the React layer loads with the pages behind the shell.
 
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';

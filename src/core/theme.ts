@@ -1,8 +1,8 @@
 // The app's look: Ionic's Material mode dressed through its CSS variables and
 // ours (theme.css), plus the colour values as 32-bit ARGB numbers for code that
-// paints by hand. Importing this module installs the stylesheets and the two
-// bundled typefaces (never fetched at run time; the serif face is split by
-// unicode range, so only the glyphs a page uses are loaded).
+// paints by hand. Importing this module installs the stylesheets and the bundled
+// Latin display typeface (never fetched at run time; the serif face comes with
+// the pages that use it, from serif_title.ts).
 
 import type { CSSProperties } from 'react';
 import '@ionic/react/css/core.css';
@@ -226,22 +226,8 @@ export function vemoThemeCssVariables(theme: VemoUserTheme = buildVemoUserTheme(
   };
 }
 
-/** The bundled Chinese serif face. */
-export const kVemoSerifFamily = "'Noto Serif SC', 'Songti SC', serif";
 /** The bundled Latin display face (the login title). */
 export const kVemoLatinDisplayFamily = "'Montserrat', sans-serif";
-
-/** The serif title style: Noto Serif SC 600, line height 1.15, ink colour. */
-export function vemoSongTitle(fontSize: number, letterSpacing: number): CSSProperties {
-  return {
-    fontFamily: kVemoSerifFamily,
-    fontWeight: 600,
-    lineHeight: 1.15,
-    color: argbToCss(VemoColors.ink),
-    fontSize: `${fontSize}px`,
-    letterSpacing: `${letterSpacing}px`,
-  };
-}
 
 /** The Latin display style in Montserrat 500 (colour left to the caller). */
 export function vemoLatinDisplay(fontSize: number, letterSpacing: number): CSSProperties {

@@ -6,7 +6,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import { asText } from '../core/json_read';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
-import { vemoSongTitle } from '../core/theme';
+import { vemoSongTitle } from '../core/serif_title';
 import type { RegionLists, ShippingAddress, UserRepository } from '../services/user_repository';
 import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';

@@ -3,7 +3,7 @@
 // and the marks of a send that is running or failed.
 
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../core/ion_elements';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { platform } from '../platform/platform';
 import { ConsultPeerRole, ConsultSendStatus, consultClientMsgIdOf, type ConsultMessage } from '../services/consult_repository';

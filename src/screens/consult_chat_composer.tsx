@@ -3,8 +3,8 @@
 // state, read here alone, so typing re-renders nothing else.
 
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { add, arrowUp, close, ellipsisHorizontal, keypadOutline, micOutline } from 'ionicons/icons';
+import { LineIcon } from '../widgets/line_icon';
 import { consultCanSend, consultVoiceHoldBlocked, type ConsultChatPanelState } from './consult_chat_panel_state';
 import { useChatSlice } from './consult_chat_slice';
 
@@ -34,7 +34,7 @@ function CircleButton({ glyph, label, onTap, testId }: { glyph: string; label: s
       onClick={onTap ?? undefined}
       data-testid={testId}
     >
-      <IonIcon icon={glyph} />
+      <LineIcon icon={glyph} />
     </button>
   );
 }
@@ -81,7 +81,7 @@ function TextCapsule({ state, canSend, sending }: { state: ConsultChatPanelState
         data-testid="chat-send"
         data-sending={sending ? 'true' : undefined}
       >
-        <IonIcon icon={sending ? ellipsisHorizontal : arrowUp} />
+        <LineIcon icon={sending ? ellipsisHorizontal : arrowUp} />
       </button>
     </div>
   );

@@ -2,9 +2,9 @@
 // the composer's input row.
 
 import { useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { cameraOutline, close, imageOutline, imagesOutline, qrCodeOutline } from 'ionicons/icons';
 import { platform } from '../platform/platform';
+import { LineIcon } from '../widgets/line_icon';
 import type { ConsultChatPanelState } from './consult_chat_panel_state';
 import { useChatSlice } from './consult_chat_slice';
 
@@ -19,7 +19,7 @@ export function ConsultMediaPanel({ state }: { state: ConsultChatPanelState }) {
       {items.map(([label, icon, onTap]) => (
         <button key={label} type="button" className="vemo-chat-media-item" onClick={onTap}>
           <span className="vemo-chat-media-tile">
-            <IonIcon icon={icon} />
+            <LineIcon icon={icon} />
           </span>
           <span className="vemo-chat-media-label">{label}</span>
         </button>
@@ -50,7 +50,7 @@ function PendingThumb({ path }: { path: string }) {
   if (url === null) {
     return (
       <span className="vemo-chat-pending-img broken">
-        <IonIcon icon={imageOutline} />
+        <LineIcon icon={imageOutline} />
       </span>
     );
   }
@@ -65,7 +65,7 @@ export function ConsultPendingStrip({ state }: { state: ConsultChatPanelState })
         <span key={`${path}#${i}`} className="vemo-chat-pending-item" data-testid="pending-image">
           <PendingThumb path={path} />
           <button type="button" className="vemo-chat-pending-remove" aria-label="移除" onClick={() => state._removePendingImage(i)}>
-            <IonIcon icon={close} />
+            <LineIcon icon={close} />
           </button>
         </span>
       ))}

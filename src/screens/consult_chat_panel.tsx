@@ -3,7 +3,7 @@
 // start-over, else the timeline over the composer.
 
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../core/ion_elements';
 import { openLazyPage } from '../core/lazy_page';
 import { useKeyboardInset } from '../core/keyboard_inset';
 import { rootNav } from '../core/navigation';

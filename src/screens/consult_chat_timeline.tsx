@@ -4,7 +4,7 @@
 // delta re-renders one row; rows far from the viewport skip layout and paint.
 
 import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../core/ion_elements';
 import { consultBubbleIdentityKey, type ConsultMessage } from '../services/consult_repository';
 import { ConsultBubble } from './consult_chat_bubbles';
 import type { ConsultChatPanelState } from './consult_chat_panel_state';

@@ -2,11 +2,11 @@
 // closes the sheet with that choice.
 
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { rootNav } from '../core/navigation';
 import type { BoundDoctor } from '../services/doctor_repository';
+import { LineIcon } from '../widgets/line_icon';
 import { nameInitial } from './consult_chat_bubbles';
 import type { PeerChoice, PeerOffer } from './consult_chat_panel_state';
 
@@ -47,7 +47,7 @@ function PeerIdentityCard(props: { selected: boolean; assistant: boolean; name: 
         <span className="vemo-peer-card-name">{props.name}</span>
         {props.subtitle !== '' ? <span className="vemo-peer-card-sub">{props.subtitle}</span> : null}
       </span>
-      {props.selected ? <IonIcon icon={checkmarkCircle} className="vemo-peer-card-check" /> : null}
+      {props.selected ? <LineIcon icon={checkmarkCircle} className="vemo-peer-card-check" /> : null}
     </button>
   );
 }

@@ -6,6 +6,8 @@ import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { sheetPickerUi } from '../core/picker_ui';
+// The header title's serif face.
+import '../core/serif_title';
 import type { HealthRecord, HealthRepository, MedItem } from '../services/health_repository';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';

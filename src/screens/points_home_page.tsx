@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { IonIcon } from '@ionic/react';
 import { cubeOutline } from 'ionicons/icons';
 import { rootNav, type RouteHandle } from '../core/navigation';
-import { vemoSongTitle } from '../core/theme';
+import { vemoSongTitle } from '../core/serif_title';
 import { VemoFilledButton } from '../core/vemo_buttons';
 import { dialogPageUi } from '../core/page_ui';
 import { VemoDialog } from '../core/vemo_dialog';

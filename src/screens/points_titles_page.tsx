@@ -1,7 +1,7 @@
 // The title tiers with the current one marked, in the server's order.
 
 import type { RouteHandle } from '../core/navigation';
-import { vemoSongTitle } from '../core/theme';
+import { vemoSongTitle } from '../core/serif_title';
 import type { PointsRepository, PointsTitle } from '../services/points_repository';
 import { PointsPageFrame, usePointsRecords } from './points_page_frame';
 

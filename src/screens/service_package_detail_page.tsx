@@ -7,7 +7,7 @@ import { checkmark, leafOutline } from 'ionicons/icons';
 import { showPageLoadFailed } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
-import { vemoSongTitle } from '../core/theme';
+import { vemoSongTitle } from '../core/serif_title';
 import { quantityUnitLine, type CommerceRepository, type NxOption, type ServiceItemLine } from '../services/commerce_repository';
 import type { DeviceRepository } from '../services/device_repository';
 import type { DoctorRepository } from '../services/doctor_repository';

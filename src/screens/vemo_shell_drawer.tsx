@@ -3,6 +3,7 @@
 // which stays open beneath them.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useIdleReady, whenIdle } from '../core/idle_ready';
 import { openLazyPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { argbToCss } from '../core/theme';
@@ -53,6 +54,18 @@ function openPage<M>(load: () => Promise<M>, name: string, build: (module: M, ro
 }
 
 export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose }: VemoShellDrawerProps) {
+  // The closed drawer is not seen: its contents are drawn after the shell's
+  // first frame (at once when it opens before that), not in that frame's task.
+  const idle = useIdleReady();
+  const [openedOnce, setOpenedOnce] = useState(open);
+  if (open && !openedOnce) setOpenedOnce(true);
+  const drawContents = idle || open || openedOnce;
+  // The pages behind the drawer share the page frame and the toolkit's React
+  // layer: fetched in a later idle period, the first page opens without them.
+  useEffect(() => {
+    if (!idle) return;
+    return whenIdle(() => void import('../widgets/vemo_page_scaffold').catch(() => undefined));
+  }, [idle]);
   const [screenWidth, setScreenWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
   useEffect(() => {
     const onResize = () => setScreenWidth(window.innerWidth);
@@ -196,42 +209,46 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
           onTouchStart={onTouchStart}
           onTouchMove={onTouchMove(false)}
         >
-          <div className="vemo-drawer-head">
-            <button type="button" className="vemo-drawer-profile" onClick={openProfile} data-testid="drawer-profile">
-              <DrawerAvatar url={snapshot.drawerAvatarUrl} name={displayName} />
-              <span className="vemo-drawer-who">
-                <span className="vemo-drawer-name">{displayName}</span>
-                <span className="vemo-title-pill" style={{ background: pillColor }} data-testid="drawer-title-pill">
-                  {titleName}
+          {drawContents ? (
+            <>
+            <div className="vemo-drawer-head">
+              <button type="button" className="vemo-drawer-profile" onClick={openProfile} data-testid="drawer-profile">
+                <DrawerAvatar url={snapshot.drawerAvatarUrl} name={displayName} />
+                <span className="vemo-drawer-who">
+                  <span className="vemo-drawer-name">{displayName}</span>
+                  <span className="vemo-title-pill" style={{ background: pillColor }} data-testid="drawer-title-pill">
+                    {titleName}
+                  </span>
                 </span>
-              </span>
-            </button>
-            <button type="button" className="vemo-drawer-chip" onClick={openFamily}>
-              家庭
-            </button>
-            <button type="button" className="vemo-drawer-chip" onClick={openPointsHome}>
-              签到
-            </button>
-          </div>
-          <div className="vemo-drawer-cards">
-            {cards.map((c) => (
-              <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
-                <span className="vemo-menu-icon">
-                  <GlyphIcon glyph={c.glyph} />
-                </span>
-                <span className="vemo-menu-text">
-                  <span className="vemo-menu-title">{c.title}</span>
-                  <span className="vemo-menu-subtitle">{c.subtitle}</span>
-                </span>
-                <span className="vemo-menu-mark">›</span>
               </button>
-            ))}
-          </div>
-          <div className="vemo-drawer-foot">
-            <button type="button" className="vemo-logout-button" onClick={() => state.logout()}>
-              退出登录
-            </button>
-          </div>
+              <button type="button" className="vemo-drawer-chip" onClick={openFamily}>
+                家庭
+              </button>
+              <button type="button" className="vemo-drawer-chip" onClick={openPointsHome}>
+                签到
+              </button>
+            </div>
+            <div className="vemo-drawer-cards">
+              {cards.map((c) => (
+                <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
+                  <span className="vemo-menu-icon">
+                    <GlyphIcon glyph={c.glyph} />
+                  </span>
+                  <span className="vemo-menu-text">
+                    <span className="vemo-menu-title">{c.title}</span>
+                    <span className="vemo-menu-subtitle">{c.subtitle}</span>
+                  </span>
+                  <span className="vemo-menu-mark">›</span>
+                </button>
+              ))}
+            </div>
+            <div className="vemo-drawer-foot">
+              <button type="button" className="vemo-logout-button" onClick={() => state.logout()}>
+                退出登录
+              </button>
+            </div>
+            </>
+          ) : null}
         </nav>
       </div>
     </>

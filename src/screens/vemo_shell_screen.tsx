@@ -13,9 +13,6 @@ import { VemoShellDrawer } from './vemo_shell_drawer';
 import { MenuGlyph } from './menu_glyph';
 import { VemoShellScreenState, type ShellEffects, type VemoShellScreenProps } from './vemo_shell_screen_state';
 import './vemo_shell.css';
-// The serif title face is used only behind the login; its hundred-odd font
-// ranges would otherwise block the login screen's first paint.
-import '@fontsource/noto-serif-sc/600.css';
 
 function CapsuleFace({ isAssistant, avatarUrl, name }: { isAssistant: boolean; avatarUrl: string; name: string }) {
   const [failed, setFailed] = useState<string | null>(null);

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { argbToCss, VemoColors, vemoSongTitle, vemoThemeCssVariables, VemoColorScheme } from '../../../src/core/theme';
+import { argbToCss, VemoColors, vemoThemeCssVariables, VemoColorScheme } from '../../../src/core/theme';
+import { vemoSongTitle } from '../../../src/core/serif_title';
 import { VemoPageScaffold, vemoCard } from '../../../src/widgets/vemo_page_scaffold';
 
 describe('theme', () => {
