@@ -12,6 +12,7 @@ import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
 import { buildSameOriginApp } from './built_app';
+import { kLongTaskObserver, type LongTaskWindow } from './long_task_observer';
 
 const kModelBytes = 5 * 1024 * 1024;
 const kRate = 1.5 * 1024 * 1024;
@@ -22,16 +23,16 @@ interface PageCounters {
   hdReady: number[];
   commits: number[];
   frames: number;
-  longTasks: number[];
   loads: number[];
 }
 
 async function instrument(page: Page): Promise<void> {
+  await page.addInitScript({ content: kLongTaskObserver });
   // tsx names functions through a helper that the page lacks.
   await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(() => {
     const w = window as unknown as { __bench: PageCounters; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-    w.__bench = { hdReady: [], commits: [], frames: 0, longTasks: [], loads: [] };
+    w.__bench = { hdReady: [], commits: [], frames: 0, loads: [] };
     if (window.top !== window) return;
     // React reports each commit to a devtools hook when one is present.
     w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -46,9 +47,6 @@ async function instrument(page: Page): Promise<void> {
       off: () => undefined,
       sub: () => () => undefined,
     };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target as Element;
@@ -111,7 +109,11 @@ export async function runDiaryStageBench(): Promise<string[]> {
     await page.getByTestId('shell-menu').click();
     const card = page.getByTestId('shell-drawer').locator('.vemo-menu-title', { hasText: '健康日记' });
     const stage = page.getByTestId('diary-live-stage');
-    const counters = () => page.evaluate(() => (window as unknown as { __bench: PageCounters }).__bench);
+    const counters = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __bench: PageCounters } & LongTaskWindow;
+        return { ...w.__bench, longTasks: w.__longTasks };
+      });
     const models = () => stub.log.filter((r) => r.path.startsWith('/api/stub-download/diary/')).length;
 
     const open = async () => {

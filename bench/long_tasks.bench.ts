@@ -11,22 +11,16 @@ import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
 import { median } from './timing';
 import { buildSameOriginApp } from './built_app';
+import { kLongTaskObserver } from './long_task_observer';
 
 const kThrottle = 4;
 const kGoalMs = 100;
 const kRuns = 5;
 
-const kObserver = `
-window.__longTasks = [];
-new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) window.__longTasks.push(Math.round(e.duration));
-}).observe({ type: 'longtask', buffered: true });
-`;
-
 async function takeTasks(page: Page): Promise<number[]> {
   // Let the observer see the last task before it is read.
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)))');
-  return (await page.evaluate('window.__longTasks.splice(0)')) as number[];
+  return ((await page.evaluate('window.__longTasks.splice(0)')) as number[]).map(Math.round);
 }
 
 interface RunFigures {
@@ -39,7 +33,7 @@ async function runOnce(url: string): Promise<RunFigures> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.addInitScript({ content: kObserver });
+    await page.addInitScript({ content: kLongTaskObserver });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
 

@@ -11,18 +11,19 @@ import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
 import { buildSameOriginApp } from './built_app';
+import { kLongTaskObserver, type LongTaskWindow } from './long_task_observer';
 
 interface ScrollCounters {
   commits: Array<{ t: number; y: number }>;
-  longTasks: number[];
   frames: number;
 }
 
 async function instrument(page: Page): Promise<void> {
+  await page.addInitScript({ content: kLongTaskObserver });
   await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(() => {
     const w = window as unknown as { __mall: ScrollCounters; __mallScroller?: HTMLElement | null; __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-    w.__mall = { commits: [], longTasks: [], frames: 0 };
+    w.__mall = { commits: [], frames: 0 };
     w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
       supportsFiber: true,
       renderers: new Map(),
@@ -35,16 +36,13 @@ async function instrument(page: Page): Promise<void> {
       off: () => undefined,
       sub: () => () => undefined,
     };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__mall.longTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
   });
 }
 
 /** Scrolls the mall's list from 0 to 600 px over one second, one step per frame; the counters of that second. */
 async function scrollOnce(page: Page): Promise<{ commits: Array<{ t: number; y: number }>; longTasks: number[]; frames: number }> {
   return page.evaluate(async () => {
-    const w = window as unknown as { __mall: ScrollCounters; __mallScroller?: HTMLElement | null };
+    const w = window as unknown as { __mall: ScrollCounters; __mallScroller?: HTMLElement | null } & LongTaskWindow;
     const content = document.querySelector('[data-route="service-packages"] ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
     if (!content) throw new Error('no mall content');
     const scroller = await content.getScrollElement();
@@ -52,7 +50,7 @@ async function scrollOnce(page: Page): Promise<{ commits: Array<{ t: number; y: 
     scroller.scrollTop = 0;
     await new Promise((r) => setTimeout(r, 300));
     const c0 = w.__mall.commits.length;
-    const l0 = w.__mall.longTasks.length;
+    const l0 = w.__longTasks.length;
     let frames = 0;
     await new Promise<void>((done) => {
       const start = performance.now();
@@ -65,7 +63,7 @@ async function scrollOnce(page: Page): Promise<{ commits: Array<{ t: number; y: 
       };
       requestAnimationFrame(step);
     });
-    return { commits: w.__mall.commits.slice(c0), longTasks: w.__mall.longTasks.slice(l0), frames };
+    return { commits: w.__mall.commits.slice(c0), longTasks: w.__longTasks.slice(l0), frames };
   });
 }
 
