@@ -1,13 +1,13 @@
 // The diary's model files on the device: the cache directory's "diary_glb"
-// folder, and the update download's native file transfer (no cross-origin
-// rules; it writes the ".part" itself). A native transfer cannot be stopped:
-// an abort answers at once and drops its outcome, and the next transfer to
-// the same file waits until the earlier one has ended.
+// folder, and the native download that the update package uses too (no
+// cross-origin rules; it writes the ".part" itself). A native download cannot
+// be stopped: an abort answers at once and drops its outcome, and the next
+// download to the same file waits until the earlier one has ended.
 
 import { Capacitor } from '@capacitor/core';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { bytesToBase64 } from './base64';
+import { downloadToCache, NativeDownloadStatus } from './capacitor_download';
 import { readDataBytes } from './capacitor_files';
 import { abortError, abortedBy, ModelTransportError } from './model_files';
 import type { ModelBodyPiece, ModelFetcher, ModelFileStore, ModelResponse, ModelViewerSource } from './types';
@@ -56,25 +56,21 @@ export class CapacitorModelFileStore implements ModelFileStore {
     }
   }
 
-  /** The file's absolute address (the native transfer writes there). */
-  async nativeUri(name: string): Promise<string> {
+  /** The file's path in the cache directory, its folder made (the native download makes none). */
+  async downloadPath(name: string): Promise<string> {
+    const { path } = at(name);
     await Filesystem.mkdir({ directory: Directory.Cache, path: kFolder, recursive: true }).catch(() => undefined);
-    return (await Filesystem.getUri(at(name))).uri;
+    return path;
   }
 
   async viewerSource(name: string): Promise<ModelViewerSource | null> {
     if ((await this.size(name)) === null) return null;
-    return { kind: 'url', url: Capacitor.convertFileSrc(await this.nativeUri(name)) };
+    return { kind: 'url', url: Capacitor.convertFileSrc((await Filesystem.getUri(at(name))).uri) };
   }
 }
 
-function httpStatusOf(e: unknown): number | null {
-  const s = (e as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
-  return typeof s === 'number' && s > 0 ? s : null;
-}
-
 export class NativeModelFetcher implements ModelFetcher {
-  /** The transfer still writing to a file, by file name. */
+  /** The download still writing to a file, by file name. */
   private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(private readonly store: CapacitorModelFileStore) {}
@@ -84,7 +80,7 @@ export class NativeModelFetcher implements ModelFetcher {
     stopped.catch(() => undefined);
     const earlier = this.writing.get(partName);
     if (earlier) await Promise.race([earlier.catch(() => undefined), stopped]);
-    const path = await this.store.nativeUri(partName);
+    const path = await this.store.downloadPath(partName);
 
     let seen = 0;
     let length: number | null = null;
@@ -101,15 +97,14 @@ export class NativeModelFetcher implements ModelFetcher {
       w?.();
     };
 
-    const listener = await FileTransfer.addListener('progress', (p) => {
-      if (p.type !== 'download' || p.url !== url || p.bytes <= seen) return;
-      pieces.push(p.bytes - seen);
-      seen = p.bytes;
-      if (p.lengthComputable && p.contentLength > 0) length = p.contentLength;
+    const transfer = downloadToCache(url, path, (bytes, contentLength) => {
+      if (bytes <= seen) return;
+      pieces.push(bytes - seen);
+      seen = bytes;
+      if (contentLength !== null) length = contentLength;
       headersIn?.(200);
       poke();
-    });
-    const transfer = FileTransfer.downloadFile({ url, path, progress: true })
+    })
       .then(async () => {
         // The last progress event may be throttled away: count what is on disk.
         const size = (await this.store.size(partName)) ?? seen;
@@ -118,8 +113,7 @@ export class NativeModelFetcher implements ModelFetcher {
         headersIn?.(200);
       })
       .catch((e: unknown) => {
-        const status = httpStatusOf(e);
-        if (status !== null && (status < 200 || status > 299)) headersIn?.(status);
+        if (e instanceof NativeDownloadStatus) headersIn?.(e.status);
         else {
           failure = new ModelTransportError(e);
           headersIn?.(-1);
@@ -127,7 +121,6 @@ export class NativeModelFetcher implements ModelFetcher {
       })
       .finally(() => {
         ended = true;
-        void listener.remove();
         poke();
       });
     this.writing.set(partName, transfer);
@@ -151,7 +144,7 @@ export class NativeModelFetcher implements ModelFetcher {
         }
       },
       abort(): void {
-        // The native transfer runs on; its outcome is dropped and the next transfer to this file waits for it.
+        // The native download runs on; its outcome is dropped and the next download to this file waits for it.
         dropped = true;
         pieces.length = 0;
         poke();

@@ -4,8 +4,8 @@
 
 import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { loadHashing } from '../core/lazy_hashing';
+import { downloadToCache, NativeDownloadStatus } from './capacitor_download';
 import { readDataBytes } from './capacitor_files';
 import { contentLengthText, withinTimeLimit, type PackageGetResult, type PackageTransport } from './package_transport';
 
@@ -50,26 +50,23 @@ export class NativePackageTransport implements PackageTransport {
   }
 
   async get(url: string, path: string, onChunk: (bytes: number, contentLength: number | null) => void): Promise<PackageGetResult> {
+    const rel = cachePath(path);
     let seen = 0;
     let length: number | null = null;
-    const listener = await FileTransfer.addListener('progress', (p) => {
-      if (p.type !== 'download' || p.url !== url || p.bytes <= seen) return;
-      const delta = p.bytes - seen;
-      seen = p.bytes;
-      if (p.lengthComputable && p.contentLength > 0) length = p.contentLength;
-      onChunk(delta, length);
-    });
     try {
-      await FileTransfer.downloadFile({ url, path: (await Filesystem.getUri({ directory: Directory.Cache, path: cachePath(path) })).uri, progress: true });
+      await downloadToCache(url, rel, (bytes, contentLength) => {
+        if (bytes <= seen) return;
+        const delta = bytes - seen;
+        seen = bytes;
+        if (contentLength !== null) length = contentLength;
+        onChunk(delta, length);
+      });
     } catch (e) {
-      const status = (e as { data?: { httpStatus?: number } }).data?.httpStatus;
-      if (typeof status === 'number' && (status < 200 || status > 299)) return { status, digest: async () => '' };
+      if (e instanceof NativeDownloadStatus) return { status: e.status, digest: async () => '' };
       throw e;
-    } finally {
-      await listener.remove();
     }
     // The last progress event may be throttled away: count what is on disk.
-    const stat = await Filesystem.stat({ directory: Directory.Cache, path: cachePath(path) }).catch(() => null);
+    const stat = await Filesystem.stat({ directory: Directory.Cache, path: rel }).catch(() => null);
     if (stat && stat.size > seen) {
       const delta = stat.size - seen;
       seen = stat.size;

@@ -1,59 +1,33 @@
-// The device's model fetcher over scripted file-transfer and filesystem
-// plugins: statuses from the transfer's failure, progress as written counts,
-// the last bytes counted from the file, and an abort that answers at once
-// while the next transfer to the same file waits for the earlier one.
+// The device's model fetcher over a scripted filesystem plugin (its native
+// download) and HTTP: statuses asked by a HEAD after a failed download,
+// progress as written counts, the last bytes counted from the file, and an
+// abort that answers at once while the next download to the same file waits
+// for the earlier one.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nativeDownloads } from '../support/fake_native_download';
 
-type Listener = (p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void;
+vi.mock('@capacitor/filesystem', async () => (await import('../support/fake_native_download')).nativeDownloads.filesystemModule());
 
-const plugin = vi.hoisted(() => ({
-  listeners: new Set<Listener>(),
-  transfers: [] as Array<{ url: string; path: string; resolve: () => void; reject: (e: unknown) => void }>,
-  sizes: new Map<string, number>(),
-}));
-
-vi.mock('@capacitor/file-transfer', () => ({
-  FileTransfer: {
-    addListener: async (_name: string, fn: Listener) => {
-      plugin.listeners.add(fn);
-      return { remove: async () => void plugin.listeners.delete(fn) };
-    },
-    downloadFile: (o: { url: string; path: string }) =>
-      new Promise<void>((resolve, reject) => plugin.transfers.push({ url: o.url, path: o.path, resolve, reject })),
-  },
-}));
-
-vi.mock('@capacitor/filesystem', () => ({
-  Directory: { Cache: 'CACHE' },
-  Filesystem: {
-    stat: async (o: { path: string }) => {
-      const size = plugin.sizes.get(o.path);
-      if (size === undefined) throw new Error('File does not exist');
-      return { size };
-    },
-    getUri: async (o: { path: string }) => ({ uri: `file:///cache/${o.path}` }),
-    mkdir: async () => undefined,
-  },
-}));
-
-vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (u: string) => u.replace('file://', 'https://localhost/_capacitor_file_') } }));
+vi.mock('@capacitor/core', async () => {
+  const { nativeDownloads: d } = await import('../support/fake_native_download');
+  return { Capacitor: { convertFileSrc: (u: string) => u.replace('file://', 'https://localhost/_capacitor_file_') }, CapacitorHttp: d.httpHead };
+});
 
 const { CapacitorModelFileStore, NativeModelFetcher } = await import('../../../src/platform/model_files_capacitor');
+const { installFakePlatform } = await import('../../../src/platform/fake_platform');
 
 const URL_A = 'https://cdn.example.test/a.glb';
 
-function progress(bytes: number, contentLength = 0) {
-  for (const l of [...plugin.listeners]) l({ type: 'download', url: URL_A, bytes, contentLength, lengthComputable: contentLength > 0 });
-}
+const progress = (bytes: number, contentLength = 0) => nativeDownloads.progress(URL_A, bytes, contentLength);
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 beforeEach(() => {
-  plugin.listeners.clear();
-  plugin.transfers.length = 0;
-  plugin.sizes.clear();
+  // Its clock bounds the HEAD.
+  installFakePlatform();
+  nativeDownloads.reset();
 });
 
 describe('NativeModelFetcher', () => {
@@ -61,13 +35,15 @@ describe('NativeModelFetcher', () => {
     const f = new NativeModelFetcher(new CapacitorModelFileStore());
     const res = f.get(URL_A, 'x.glb.part', new AbortController().signal);
     await settle();
-    expect(plugin.transfers[0].path).toBe('file:///cache/diary_glb/x.glb.part');
+    expect(nativeDownloads.downloads[0]).toMatchObject({ url: URL_A, path: 'diary_glb/x.glb.part', directory: 'CACHE', progress: true });
+    // Another download's progress is not this one's.
+    nativeDownloads.progress('https://cdn.example.test/other.glb', 99);
     progress(1000, 3000);
     const r = await res;
     expect(r).toMatchObject({ status: 200, contentLength: 3000 });
     progress(2500, 3000);
-    plugin.sizes.set('diary_glb/x.glb.part', 3000);
-    plugin.transfers[0].resolve();
+    nativeDownloads.files.set('diary_glb/x.glb.part', new Uint8Array(3000));
+    nativeDownloads.downloads[0].resolve();
     const pieces = [];
     for (let p = await r.next(); p !== null; p = await r.next()) pieces.push(p);
     expect(pieces).toEqual([
@@ -75,25 +51,31 @@ describe('NativeModelFetcher', () => {
       { bytes: null, length: 1500 },
       { bytes: null, length: 500 },
     ]);
-    expect(plugin.listeners.size).toBe(0);
+    expect(nativeDownloads.listeners.size).toBe(0);
+    expect(nativeDownloads.heads).toEqual([]);
   });
 
-  it.each([
-    [404, 404],
-    [403, 403],
-  ])('a transfer failing with HTTP %d answers that status', async (httpStatus, status) => {
+  it.each([404, 403, 500])('a download failing where a HEAD then answers %d answers that status', async (status) => {
+    nativeDownloads.headAnswer = () => Promise.resolve({ status });
     const f = new NativeModelFetcher(new CapacitorModelFileStore());
     const res = f.get(URL_A, 'x.glb.part', new AbortController().signal);
     await settle();
-    plugin.transfers[0].reject({ code: 'OS-PLUG-FLTR-0010', data: { httpStatus } });
+    // The downloader's error names no status.
+    nativeDownloads.downloads[0].reject(new Error(`Error downloading file: ${URL_A}`));
     expect((await res).status).toBe(status);
+    expect(nativeDownloads.heads).toEqual([`HEAD ${URL_A}`]);
+    expect(nativeDownloads.listeners.size).toBe(0);
   });
 
-  it('a failure without a status is the transport error', async () => {
+  it.each([
+    ['answers 200', () => Promise.resolve({ status: 200 })],
+    ['fails too', () => Promise.reject(new Error('connection refused'))],
+  ])('a failed download whose HEAD %s is the transport error', async (_, answer) => {
+    nativeDownloads.headAnswer = answer;
     const f = new NativeModelFetcher(new CapacitorModelFileStore());
     const res = f.get(URL_A, 'x.glb.part', new AbortController().signal).catch((e: unknown) => e);
     await settle();
-    plugin.transfers[0].reject(new Error('connection refused'));
+    nativeDownloads.downloads[0].reject(new Error('connection refused'));
     expect(((await res) as Error).name).toBe('ModelTransportError');
   });
 
@@ -111,10 +93,10 @@ describe('NativeModelFetcher', () => {
 
     const second = f.get(URL_A, 'x.glb.part', new AbortController().signal);
     await settle();
-    expect(plugin.transfers).toHaveLength(1);
-    plugin.transfers[0].resolve();
+    expect(nativeDownloads.downloads).toHaveLength(1);
+    nativeDownloads.downloads[0].resolve();
     await settle();
-    await vi.waitFor(() => expect(plugin.transfers).toHaveLength(2));
+    await vi.waitFor(() => expect(nativeDownloads.downloads).toHaveLength(2));
     progress(10, 10);
     expect((await second).status).toBe(200);
   });
@@ -126,7 +108,7 @@ describe('CapacitorModelFileStore', () => {
     await expect(store.append('../x', new Uint8Array(1))).rejects.toThrow('bad model file name');
     expect(await store.size('../x')).toBeNull();
     expect(await store.size('none.glb')).toBeNull();
-    plugin.sizes.set('diary_glb/a.glb', 10);
+    nativeDownloads.files.set('diary_glb/a.glb', new Uint8Array(10));
     expect(await store.viewerSource('a.glb')).toEqual({ kind: 'url', url: 'https://localhost/_capacitor_file_/cache/diary_glb/a.glb' });
   });
 });
