@@ -2,13 +2,13 @@
 // toolbar, category chips and metric cards, and the pending-tag pill.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { sheetPickerUi } from '../core/picker_ui';
 // The header title's serif face.
 import '../core/serif_title';
 import type { HealthRecord, HealthRepository, MedItem } from '../services/health_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold } from '../widgets/vemo_page_scaffold';
 import { MetricCard } from './health_metric_card';
 import {
@@ -121,38 +121,30 @@ function MedicationBody({ snap, state }: { snap: HealthDataSnapshot; state: Heal
   const shown = shownMeds(snap);
   return (
     <div className="health-med-body" data-testid="medication-section" data-loading={snap.medsLoading ? 'true' : 'false'}>
-      <div className="health-med-list">
-        {snap.medsLoading ? (
-          <div className="health-center">
-            <IonSpinner name="circular" />
+      <VemoLoadView status={{ loading: snap.medsLoading }} centred className="health-med-list">
+        <div className="health-med-hint">展示当前生效用药；先打卡再可停用。</div>
+        {snap.medCategories.length > 0 ? (
+          <div className="health-med-chips" data-testid="med-chips">
+            {snap.medCategories.map((c) => (
+              <button key={c.code} type="button" className={c.code === snap.selectedMedCategory ? 'health-med-chip selected' : 'health-med-chip'} onClick={() => state.selectMedCategory(c.code)}>
+                {c.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {shown.length > 0 ? (
+          <div className="health-med-grid">
+            {shown.map((m) => (
+              <MedCard key={m.id.toString()} item={m} state={state} busy={snap.medBusyIds.has(m.id)} />
+            ))}
           </div>
         ) : (
-          <>
-            <div className="health-med-hint">展示当前生效用药；先打卡再可停用。</div>
-            {snap.medCategories.length > 0 ? (
-              <div className="health-med-chips" data-testid="med-chips">
-                {snap.medCategories.map((c) => (
-                  <button key={c.code} type="button" className={c.code === snap.selectedMedCategory ? 'health-med-chip selected' : 'health-med-chip'} onClick={() => state.selectMedCategory(c.code)}>
-                    {c.label}
-                  </button>
-                ))}
-              </div>
-            ) : null}
-            {shown.length > 0 ? (
-              <div className="health-med-grid">
-                {shown.map((m) => (
-                  <MedCard key={m.id.toString()} item={m} state={state} busy={snap.medBusyIds.has(m.id)} />
-                ))}
-              </div>
-            ) : (
-              <div className="health-empty-hint">
-                <div className="health-empty-title">暂无当前用药</div>
-                <div className="health-empty-sub">点击下方「添加用药」录入</div>
-              </div>
-            )}
-          </>
+          <div className="health-empty-hint">
+            <div className="health-empty-title">暂无当前用药</div>
+            <div className="health-empty-sub">点击下方「添加用药」录入</div>
+          </div>
         )}
-      </div>
+      </VemoLoadView>
       <div className="health-med-footer">
         <button type="button" className="health-med-add" onClick={() => void state.addMedication()}>
           添加用药
@@ -198,20 +190,6 @@ function RecordCard({ record, state }: { record: HealthRecord; state: HealthData
 function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDataPageState }) {
   const section = currentSection(snap);
   if (section?.key === 'medication') return <MedicationBody snap={snap} state={state} />;
-  if (snap.error !== null) {
-    return (
-      <div className="health-center" data-testid="health-error">
-        <div className="health-error-title">健康数据没打开</div>
-        <div className="health-error-text">{snap.error}</div>
-        <button type="button" className="health-retry" onClick={() => void state.load()}>
-          再试一次
-        </button>
-      </div>
-    );
-  }
-  if (snap.sections.length === 0) {
-    return <div className="health-center health-empty-workbench">{'暂无健康实测数据\n在 Vemo 上传检查单或录入指标后，将在此展示'}</div>;
-  }
   const category = currentCategory(snap);
   let content: ReactNode;
   if (section?.key === 'screening') {
@@ -231,8 +209,20 @@ function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDat
       </>
     );
   }
+  // The previous workbench stays in the rail; the panel tells the failure alone.
   return (
-    <div className="health-panel-list">
+    <VemoLoadView
+      status={{ loading: false, error: snap.error }}
+      centred
+      failureTitle="健康数据没打开"
+      reload={() => state.load()}
+      retryText="再试一次"
+      pullToRefresh={false}
+      failureTestId="health-error"
+      empty={snap.sections.length === 0}
+      emptyText={'暂无健康实测数据\n在 Vemo 上传检查单或录入指标后，将在此展示'}
+      className="health-panel-list"
+    >
       {section?.key === 'condition' && section.categories.length > 1 ? (
         <div className="health-segment" data-testid="condition-segment">
           {section.categories.map((c, i) => (
@@ -257,7 +247,7 @@ function PanelBody({ snap, state }: { snap: HealthDataSnapshot; state: HealthDat
         </div>
       ) : null}
       {content}
-    </div>
+    </VemoLoadView>
   );
 }
 
@@ -295,36 +285,31 @@ export function HealthDataPage({ health, focusKey, onLogout, route }: HealthData
             <div className="health-header-caption">HEALTH RECORDS</div>
             <div className="health-header-title">健康数据</div>
           </div>
-          {snap.loading ? (
-            <div className="health-center">
-              <IonSpinner name="circular" />
-            </div>
-          ) : (
-            <div className="health-row">
-              {snap.railVisible ? <Rail snap={snap} state={state} /> : null}
-              <div className="health-panel">
-                <div className="health-toolbar">
-                  <button type="button" className="health-square" aria-label="分区" data-testid="rail-toggle" onClick={() => state.toggleRail()}>
-                    ☰
+          {/* Each load gives the rail and the panel over to the spinner until it ends. */}
+          <VemoLoadView status={{ loading: snap.loading }} centred className="health-row">
+            {snap.railVisible ? <Rail snap={snap} state={state} /> : null}
+            <div className="health-panel">
+              <div className="health-toolbar">
+                <button type="button" className="health-square" aria-label="分区" data-testid="rail-toggle" onClick={() => state.toggleRail()}>
+                  ☰
+                </button>
+                <div className="health-toolbar-title">{section?.label ?? '健康数据'}</div>
+                {section?.key === 'screening' ? (
+                  <button type="button" className="health-square" aria-label="筛选" data-testid="screening-filter-open" onClick={() => void state.openScreeningFilter()}>
+                    +
                   </button>
-                  <div className="health-toolbar-title">{section?.label ?? '健康数据'}</div>
-                  {section?.key === 'screening' ? (
-                    <button type="button" className="health-square" aria-label="筛选" data-testid="screening-filter-open" onClick={() => void state.openScreeningFilter()}>
-                      +
-                    </button>
-                  ) : null}
-                  {section?.key === 'medication' ? (
-                    <button type="button" className="health-toolbar-link" onClick={() => void state.openMedicationHistory()}>
-                      历次 ›
-                    </button>
-                  ) : null}
-                </div>
-                <div className="health-panel-body">
-                  <PanelBody snap={snap} state={state} />
-                </div>
+                ) : null}
+                {section?.key === 'medication' ? (
+                  <button type="button" className="health-toolbar-link" onClick={() => void state.openMedicationHistory()}>
+                    历次 ›
+                  </button>
+                ) : null}
+              </div>
+              <div className="health-panel-body">
+                <PanelBody snap={snap} state={state} />
               </div>
             </div>
-          )}
+          </VemoLoadView>
         </div>
       }
     />
