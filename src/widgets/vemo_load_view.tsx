@@ -28,6 +28,13 @@ export interface VemoLoadViewProps {
    * nothing beside a failure); a parent that is a flex column gives them its height.
    */
   centred?: boolean;
+  /**
+   * Inside a card: a small spinner in a line, the failure one line that is
+   * itself the retry (its text tells the patient to tap), the empty hint one small line.
+   */
+  compact?: boolean;
+  /** The retry takes no taps meanwhile (the page waits for something else). */
+  retryDisabled?: boolean;
   /** With `centred`: a bold line over the failure's text. */
   failureTitle?: string;
   /** The retry button's text. */
@@ -50,6 +57,8 @@ export function VemoLoadView({
   reload,
   pullToRefresh = true,
   centred = false,
+  compact = false,
+  retryDisabled = false,
   failureTitle,
   retryText = '重试',
   retryClassName,
@@ -72,10 +81,31 @@ export function VemoLoadView({
   ) : null;
   const state = status.loading ? 'loading' : error !== null ? 'error' : empty ? 'empty' : 'ready';
   const retry = reload ? (
-    <button type="button" className={centred ? (retryClassName ?? 'vemo-load-retry-text') : 'vemo-load-retry'} onClick={() => void reload()}>
+    <button type="button" className={centred ? (retryClassName ?? 'vemo-load-retry-text') : 'vemo-load-retry'} disabled={retryDisabled} onClick={() => void reload()}>
       {retryText}
     </button>
   ) : null;
+  if (compact) {
+    let line: ReactNode = children;
+    if (state === 'loading') {
+      line = (
+        <div className="vemo-load-compact-spinner">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    } else if (state === 'error') {
+      line = (
+        <button type="button" className="vemo-load-compact-failure" data-testid={failureTestId} disabled={retryDisabled || !reload} onClick={reload ? () => void reload() : undefined}>
+          {error}
+        </button>
+      );
+    } else if (state === 'empty' && emptyText !== undefined) line = <div className="vemo-load-compact-empty">{emptyText}</div>;
+    return (
+      <div className={className} data-load-state={state}>
+        {line}
+      </div>
+    );
+  }
   if (centred) {
     let alone: ReactNode = null;
     if (state === 'loading') alone = <IonSpinner name="circular" />;

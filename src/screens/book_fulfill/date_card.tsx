@@ -1,7 +1,7 @@
 // The date card: the chosen run, the week row with its month title, the day
 // strip and the day's slot chips. Taps count only where the state allows them.
-import { IonSpinner } from '@ionic/react';
 import type { WallDateTime } from '../../core/beijing_wall';
+import { VemoLoadView } from '../../widgets/vemo_load_view';
 import { vemoCard } from '../../widgets/vemo_page_scaffold';
 import { addDays, bookFulfillFmtHm, sameDate, ymdText, type BookFulfillSlot15 } from './slot15';
 
@@ -59,15 +59,15 @@ export function BookFulfillDateCard(p: BookFulfillDateCardProps) {
           );
         })}
       </div>
-      {p.loading ? (
-        <div className="bf-slots">
-          <IonSpinner name="crescent" />
-        </div>
-      ) : p.failed ? (
-        <button type="button" className="bf-failed" data-testid="bf-week-failed" disabled={p.busy} onClick={p.onRetry}>
-          时段加载失败，点此重试
-        </button>
-      ) : p.slots.length > 0 ? (
+      <VemoLoadView
+        status={{ loading: p.loading, error: p.failed ? '时段加载失败，点此重试' : null }}
+        compact
+        reload={p.onRetry ? async () => p.onRetry?.() : undefined}
+        retryDisabled={p.busy}
+        failureTestId="bf-week-failed"
+        empty={p.slots.length === 0}
+        emptyText="当日暂无合适时段"
+      >
         <div className="bf-slots">
           {p.slots.map((s, i) => {
             const can = p.canStartAt(i);
@@ -88,9 +88,7 @@ export function BookFulfillDateCard(p: BookFulfillDateCardProps) {
             );
           })}
         </div>
-      ) : (
-        <div className="bf-empty">当日暂无合适时段</div>
-      )}
+      </VemoLoadView>
     </div>,
   );
 }
