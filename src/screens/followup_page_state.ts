@@ -82,6 +82,7 @@ export function followupFocusKey(itemType: string, itemName: string): string | n
 }
 
 export class FollowupPageState extends SnapshotStore<FollowupSnapshot> {
+  private todoSeq = 0;
   private calendarSeq = 0;
 
   constructor(private readonly deps: FollowupDeps) {
@@ -103,18 +104,21 @@ export class FollowupPageState extends SnapshotStore<FollowupSnapshot> {
     return this.loadTodo();
   }
 
+  /** The to-do cards; a reply overtaken by a later load (a pull-to-refresh, the return from a record) is dropped. */
   async loadTodo(): Promise<void> {
+    const seq = ++this.todoSeq;
+    const mine = () => seq === this.todoSeq && this.deps.isShown();
     this.set({ listLoading: true });
     try {
       const cards = await this.deps.followup.loadTodo();
-      if (!this.deps.isShown()) return;
+      if (!mine()) return;
       this.set({ cards });
       await this.deps.syncReminder(cards);
-      this.set({ listLoading: false });
+      if (mine()) this.set({ listLoading: false });
     } catch (e) {
-      if (!this.deps.isShown()) return;
+      if (!mine()) return;
       await this.deps.ui.tip(errorText(e), '加载失败');
-      this.set({ cards: [], listLoading: false });
+      if (mine()) this.set({ cards: [], listLoading: false });
     }
   }
 

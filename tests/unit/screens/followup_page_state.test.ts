@@ -123,6 +123,44 @@ describe('the follow-up page', () => {
     expect(t.f.requests).toHaveLength(opened.length);
   });
 
+  it.each([
+    ['a list', ok([{ itemType: 'sleep', itemName: '旧', periodGroups: [] }])],
+    ['a failure', jsonResponse({ code: 500, message: '随访忙' })],
+  ])('an older load answering last with %s changes nothing; the newer reply stands', async (_what, late) => {
+    const t = setup();
+    const older = deferred();
+    const newer = deferred();
+    t.f.answer(() => older.promise, () => newer.promise);
+    // A pull-to-refresh, then the return from a record, before either answers.
+    const first = t.state.loadTodo();
+    const second = t.state.loadTodo();
+    newer.resolve(ok(tasks));
+    await second;
+    expect(t.snap()).toMatchObject({ listLoading: false });
+    older.resolve(late);
+    await first;
+    expect(t.snap().cards.map((c) => c.itemName)).toEqual(['血压', '饮食']);
+    expect(t.snap().listLoading).toBe(false);
+    expect(t.synced.map((cards) => cards.length)).toEqual([2]);
+    expect(t.ui.tips).toEqual([]);
+  });
+
+  it('while a newer load is out, the older reply leaves the list loading', async () => {
+    const t = setup();
+    const older = deferred();
+    const newer = deferred();
+    t.f.answer(() => older.promise, () => newer.promise);
+    const first = t.state.loadTodo();
+    const second = t.state.loadTodo();
+    older.resolve(ok(tasks));
+    await first;
+    expect(t.snap()).toMatchObject({ cards: [], listLoading: true });
+    newer.resolve(ok([tasks[1]]));
+    await second;
+    expect(t.snap().cards.map((c) => c.itemName)).toEqual(['饮食']);
+    expect(t.snap().listLoading).toBe(false);
+  });
+
   it('a calendar reply for a month no longer shown is dropped and leaves loading to the current one', async () => {
     const t = setup();
     const march = deferred();
