@@ -1,11 +1,13 @@
 // A year/month/day wheel in a bottom sheet. Dates are plain calendar values,
 // never instants, so no time zone can move them by a day.
 
-import { useState } from 'react';
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { useState, useSyncExternalStore } from 'react';
+import { IonPicker, IonPickerColumnOption } from '@ionic/react';
 import { rootNav } from './navigation';
 import { VemoSheetPanel } from './vemo_sheet';
-import { clampVemoDateStart, settleWheelDate, wheelColumns, type VemoDate } from './vemo_date';
+import { clampVemoDateStart, type VemoDate } from './vemo_date';
+import { VemoDatePickerState } from './vemo_date_picker_state';
+import { VemoWheelColumn } from './vemo_wheel_column';
 
 function DateSheet({
   start,
@@ -20,56 +22,42 @@ function DateSheet({
   title: string;
   onDone: (value: VemoDate | undefined) => void;
 }) {
-  const [shown, setShown] = useState<VemoDate>(start);
-  const cols = wheelColumns(shown, first, last);
-  const turn = (year: number, month: number, day: number) => setShown(settleWheelDate(year, month, day, first, last));
-  const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
+  const [state] = useState(() => new VemoDatePickerState(start, first, last));
+  const { shown, columns: cols } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return (
     <VemoSheetPanel
       className="vemo-date-sheet"
       title={title}
       onCancel={() => onDone(undefined)}
       trailing={
-        <button type="button" className="vemo-sheet-confirm" onClick={() => onDone(shown)}>
+        <button type="button" className="vemo-sheet-confirm" onClick={() => onDone(state.result())}>
           确定
         </button>
       }
     >
       <div className="vemo-date-wheel">
         <IonPicker>
-          <IonPickerColumn
-            className="vemo-wheel-year"
-            value={shown.year}
-            onIonChange={(e) => turn(num(e.detail.value), shown.month, shown.day)}
-          >
+          <VemoWheelColumn className="vemo-wheel-year" value={shown.year} onTurn={(v) => state.turn('year', v)}>
             {cols.years.map((y) => (
               <IonPickerColumnOption key={y} value={y}>
                 {`${y}年`}
               </IonPickerColumnOption>
             ))}
-          </IonPickerColumn>
-          <IonPickerColumn
-            className="vemo-wheel-month"
-            value={shown.month}
-            onIonChange={(e) => turn(shown.year, num(e.detail.value), shown.day)}
-          >
+          </VemoWheelColumn>
+          <VemoWheelColumn className="vemo-wheel-month" value={shown.month} onTurn={(v) => state.turn('month', v)}>
             {cols.months.map((m) => (
               <IonPickerColumnOption key={m} value={m}>
                 {`${m}月`}
               </IonPickerColumnOption>
             ))}
-          </IonPickerColumn>
-          <IonPickerColumn
-            className="vemo-wheel-day"
-            value={shown.day}
-            onIonChange={(e) => turn(shown.year, shown.month, num(e.detail.value))}
-          >
+          </VemoWheelColumn>
+          <VemoWheelColumn className="vemo-wheel-day" value={shown.day} onTurn={(v) => state.turn('day', v)}>
             {cols.days.map((d) => (
               <IonPickerColumnOption key={d} value={d}>
                 {`${d}日`}
               </IonPickerColumnOption>
             ))}
-          </IonPickerColumn>
+          </VemoWheelColumn>
         </IonPicker>
       </div>
     </VemoSheetPanel>

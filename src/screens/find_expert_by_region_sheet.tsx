@@ -3,12 +3,13 @@
 // a centred card over a dimmed barrier.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonPicker, IonPickerColumn, IonPickerColumnOption, IonSpinner } from '@ionic/react';
+import { IonPicker, IonPickerColumnOption, IonSpinner } from '@ionic/react';
 import type { JsonObject } from '../core/json';
 import { asText } from '../core/json_read';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { VemoDialog } from '../core/vemo_dialog';
+import { VemoWheelColumn } from '../core/vemo_wheel_column';
 import type { DirectoryDoctor, DoctorRepository } from '../services/doctor_repository';
 import {
   HospitalExpertFlowState,
@@ -37,11 +38,10 @@ function CenteredCard({ heightFactor = 0.62, children, testId }: { heightFactor?
 function Wheel({ rows, index, onTurn, className }: { rows: readonly JsonObject[]; index: number; onTurn: (i: number) => void; className: string }) {
   const start = rows.length === 0 ? 0 : Math.min(Math.max(index, 0), rows.length - 1);
   return (
-    <IonPickerColumn
+    <VemoWheelColumn
       className={`vemo-finder-wheel ${className}`}
       value={start}
-      onIonChange={(e) => {
-        const v = Number(e.detail.value);
+      onTurn={(v) => {
         if (Number.isInteger(v) && v >= 0 && v < rows.length) onTurn(v);
       }}
     >
@@ -56,7 +56,7 @@ function Wheel({ rows, index, onTurn, className }: { rows: readonly JsonObject[]
           </IonPickerColumnOption>
         ))
       )}
-    </IonPickerColumn>
+    </VemoWheelColumn>
   );
 }
 

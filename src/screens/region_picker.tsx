@@ -2,19 +2,19 @@
 // district). Codes only link the levels; the result is the three names.
 
 import { useSyncExternalStore } from 'react';
-import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPicker, IonPickerColumnOption } from '@ionic/react';
 import type { JsonObject } from '../core/json';
 import { rootNav } from '../core/navigation';
 import { VemoSheetPanel } from '../core/vemo_sheet';
+import { VemoWheelColumn } from '../core/vemo_wheel_column';
 import type { RegionLists } from '../services/user_repository';
 import { RegionPickerState, nameOf, type RegionChoice } from './region_picker_state';
 import './account_pages.css';
 
 /** One wheel of names, or a single grey "—" when the level has no rows. */
 function wheel(className: string, rows: readonly JsonObject[], index: number, onTurn: (v: number) => void, key?: string) {
-  const num = (v: unknown) => (typeof v === 'number' ? v : Number(v));
   return (
-    <IonPickerColumn key={key} className={`vemo-region-wheel ${className}`} value={rows.length === 0 ? 0 : index} onIonChange={(e) => onTurn(num(e.detail.value))}>
+    <VemoWheelColumn key={key} className={`vemo-region-wheel ${className}`} value={rows.length === 0 ? 0 : index} onTurn={onTurn}>
       {rows.length === 0 ? (
         <IonPickerColumnOption value={0} disabled className="vemo-region-empty">
           —
@@ -26,7 +26,7 @@ function wheel(className: string, rows: readonly JsonObject[], index: number, on
           </IonPickerColumnOption>
         ))
       )}
-    </IonPickerColumn>
+    </VemoWheelColumn>
   );
 }
 
