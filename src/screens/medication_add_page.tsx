@@ -1,8 +1,8 @@
 // "添加用药": category, start date, drug from the catalog, frequency, dosage,
 // unit and a remark; saving adds a current medication.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
 import { calendarOutline, chevronForward } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
@@ -10,6 +10,7 @@ import { sheetPickerUi } from '../core/picker_ui';
 import { formatVemoDate } from '../core/vemo_date';
 import { pickVemoMedCatalog } from '../core/vemo_med_catalog_picker';
 import type { HealthRepository } from '../services/health_repository';
+import { VemoLoadView } from '../widgets/vemo_load_view';
 import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
 import { MedicationAddPageState, type MedicationAddUi } from './medication_add_page_state';
 import './medication_pages.css';
@@ -45,15 +46,9 @@ export function MedicationAddPage({ health, route }: MedicationAddPageProps) {
     void state.boot();
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  let body: ReactNode;
-  if (s.loading) {
-    body = (
-      <div className="med-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else {
-    body = (
+  // A catalog that fails to load is told in a tip; the form shows all the same.
+  const body = (
+    <VemoLoadView status={{ loading: s.loading }}>
       <div className="med-form" data-testid="medication-add-form">
         {vemoCard(
           <>
@@ -73,7 +68,7 @@ export function MedicationAddPage({ health, route }: MedicationAddPageProps) {
           {s.saving ? '保存中…' : '保存'}
         </button>
       </div>
-    );
-  }
+    </VemoLoadView>
+  );
   return <VemoPageScaffold title="添加用药" body={body} />;
 }
