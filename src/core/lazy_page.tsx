@@ -3,6 +3,7 @@
 // page entry takes the taps (a second tap cannot open the page twice) and, when
 // the load takes more than a moment, fades in a spinner; system back leaves it.
 
+import { whenIdle } from './idle_ready';
 import { IonSpinner } from './ion_elements';
 import { rootNav } from './navigation';
 import { VemoDialog } from './vemo_dialog';
@@ -44,6 +45,41 @@ export async function showPageLoadFailed(): Promise<void> {
   // would fail too: start the app afresh (the stored login brings the patient back).
   if (typeof window !== 'undefined') window.location.reload();
 }
+
+/** Resolves in the browser's next idle period (at the latest after `timeoutMs`). */
+const nextIdle = (timeoutMs: number): Promise<void> => new Promise((resolve) => whenIdle(resolve, timeoutMs));
+
+/**
+ * Fetches a page's chunk, then readies what its first render needs (`warm`),
+ * in idle time `delayMs` after the call, so that on a slow phone the tap only
+ * renders: the first evaluation of a chunk, its stylesheets and the toolkit
+ * elements' first render would otherwise all fall in the tap's tasks. Each
+ * step runs in an idle period of its own and must stay short. Returns a
+ * cancel; a failure is dropped (the tap loads the chunk again and tells).
+ *
+ *   useEffect(() => prefetchPage(() => import('./profile_page'), (m) => m.warmProfilePage()), [])
+ */
+export function prefetchPage<M>(load: () => Promise<M>, warm?: (module: M) => Promise<void>, delayMs = 1500): () => void {
+  let live = true;
+  const run = async () => {
+    await new Promise((r) => setTimeout(r, delayMs));
+    if (!live) return;
+    await nextIdle(2000);
+    // A chunk that fails to load stays failed until a reload: try only when online.
+    if (!live || (typeof navigator !== 'undefined' && navigator.onLine === false)) return;
+    const module = await load();
+    if (!live || !warm) return;
+    await nextIdle(2000);
+    if (live) await warm(module);
+  };
+  void run().catch(() => undefined);
+  return () => {
+    live = false;
+  };
+}
+
+/** An idle period for the next short step of a warm-up (see `prefetchPage`). */
+export const idleStep = (): Promise<void> => nextIdle(2000);
 
 function LazyPageLoading() {
   return (

@@ -8,7 +8,7 @@ import { VemoDialog } from '../core/vemo_dialog';
 import type { UserRepository } from '../services/user_repository';
 import { VemoFilledButton, VemoTextButton } from '../core/vemo_buttons';
 import { VemoLoadView } from '../widgets/vemo_load_view';
-import { VemoPageScaffold, vemoCard } from '../widgets/vemo_page_scaffold';
+import { VemoPageScaffold, vemoCard, warmPageScaffold } from '../widgets/vemo_page_scaffold';
 import { openAddressListPage } from './address_list_opener';
 import { birthText, bmi } from './profile_fields';
 import { PhoneChangeState, ProfilePageState } from './profile_page_state';
@@ -152,6 +152,9 @@ function Avatar({ s, onTap }: { s: ReturnType<ProfilePageState['getSnapshot']>; 
   );
 }
 
+/** Readies the page's first render before its first tap (the drawer calls it in idle time). */
+export const warmProfilePage = warmPageScaffold;
+
 export function ProfilePage({ users, route }: ProfilePageProps) {
   const [state] = useState(
     () =>
@@ -164,7 +167,10 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
       }),
   );
   useEffect(() => {
-    void state.load();
+    // The load starts in a task of its own: the first frame (the page's frame
+    // and its spinner) is a long enough task on a slow phone without it.
+    const start = setTimeout(() => void state.load(), 0);
+    return () => clearTimeout(start);
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useIdleReady, whenIdle } from '../core/idle_ready';
-import { openLazyPage } from '../core/lazy_page';
+import { openLazyPage, prefetchPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { argbToCss } from '../core/theme';
 import { kDefaultTitleColor } from '../services/points_repository';
@@ -72,6 +72,13 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
+
+  // The profile is the drawer's first stop: its chunk and the frame's toolkit
+  // elements are readied in idle time a while after that, so the tap only renders it.
+  useEffect(() => {
+    if (!idle) return;
+    return prefetchPage(() => import('./profile_page'), (m) => m.warmProfilePage());
+  }, [idle]);
 
   // The system back closes the drawer when no page is above it.
   const openRef = useRef(open);

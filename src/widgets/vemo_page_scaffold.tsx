@@ -2,8 +2,11 @@
 // gradient body) and the white content card that pages stack inside it.
 
 import type { CSSProperties, Key, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { idleStep } from '../core/lazy_page';
 import { rootNav } from '../core/navigation';
 import '../core/theme';
 import './vemo_page_scaffold.css';
@@ -94,4 +97,34 @@ export function vemoCard(child: ReactNode, key?: Key): ReactNode {
       {child}
     </div>
   );
+}
+
+/**
+ * Renders the frame once out of sight and takes it away in a later idle
+ * period, so that the toolkit elements' styles and code are ready before a
+ * page first opens: on a slow phone their first render is what makes a page's
+ * first opening slow. Safe to call more than once (only the first renders).
+ */
+export function warmPageScaffold(): Promise<void> {
+  return (warming ??= warmOnce());
+}
+
+let warming: Promise<void> | null = null;
+
+async function warmOnce(): Promise<void> {
+  const holder = document.createElement('div');
+  holder.className = 'vemo-page-scaffold-warm';
+  holder.setAttribute('aria-hidden', 'true');
+  holder.inert = true;
+  document.body.appendChild(holder);
+  const root = createRoot(holder);
+  try {
+    flushSync(() => root.render(<VemoPageScaffold title="" body={null} />));
+    const parts = Array.from(holder.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'));
+    await Promise.all(parts.map((el) => el.componentOnReady?.()));
+    await idleStep();
+  } finally {
+    root.unmount();
+    holder.remove();
+  }
 }
