@@ -1,5 +1,5 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonic } from './core/ion_elements';
@@ -106,14 +106,13 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
       }),
     [],
   );
-  let home;
-  if (view.restoring) {
-    home = <Spinner />;
-  } else if (view.session && view.session.isValid) {
-    home = <ShellHome state={state} session={view.session} />;
-  } else {
-    home = <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
-  }
+  // Kept while the view stands, so that a page covering the home or leaving it
+  // redraws only the holder below, not the whole shell (a long task on a phone).
+  const home = useMemo(() => {
+    if (view.restoring) return <Spinner />;
+    if (view.session && view.session.isValid) return <ShellHome state={state} session={view.session} />;
+    return <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
+  }, [state, view]);
   return (
     <IonApp>
       {/* Under a page or dialog the home takes no focus, keys or reader focus. */}

@@ -2,8 +2,6 @@
 // gradient body) and the white content card that pages stack inside it.
 
 import type { CSSProperties, Key, ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { idleStep } from '../core/lazy_page';
@@ -100,10 +98,11 @@ export function vemoCard(child: ReactNode, key?: Key): ReactNode {
 }
 
 /**
- * Renders the frame once out of sight and takes it away in a later idle
- * period, so that the toolkit elements' styles and code are ready before a
- * page first opens: on a slow phone their first render is what makes a page's
- * first opening slow. Safe to call more than once (only the first renders).
+ * Builds the frame's toolkit elements once out of sight, one element per idle
+ * period, and takes them away again, so that their styles and code are ready
+ * before a page first opens: on a slow phone their first render is what makes
+ * a page's first opening slow, and all of them at once make a long task of
+ * their own. Safe to call more than once (only the first builds).
  */
 export function warmPageScaffold(): Promise<void> {
   return (warming ??= warmOnce());
@@ -111,20 +110,33 @@ export function warmPageScaffold(): Promise<void> {
 
 let warming: Promise<void> | null = null;
 
+type ToolkitElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
 async function warmOnce(): Promise<void> {
   const holder = document.createElement('div');
   holder.className = 'vemo-page-scaffold-warm';
   holder.setAttribute('aria-hidden', 'true');
   holder.inert = true;
   document.body.appendChild(holder);
-  const root = createRoot(holder);
   try {
-    flushSync(() => root.render(<VemoPageScaffold title="" body={null} />));
-    const parts = Array.from(holder.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'));
-    await Promise.all(parts.map((el) => el.componentOnReady?.()));
+    // Nested as the frame nests them, so each renders as it will on the page.
+    const header = await addPart(holder, 'ion-header', { className: 'vemo-app-bar ion-no-border' });
+    const toolbar = await addPart(header, 'ion-toolbar', {});
+    const buttons = await addPart(toolbar, 'ion-buttons', { slot: 'start' });
+    const back = await addPart(buttons, 'ion-button', { className: 'vemo-app-bar-back' });
+    await addPart(back, 'ion-icon', { slot: 'icon-only', icon: arrowBack });
+    await addPart(toolbar, 'ion-title', { className: 'vemo-app-bar-title-slot' });
+    await addPart(holder, 'ion-content', { className: 'vemo-page-body' });
     await idleStep();
   } finally {
-    root.unmount();
     holder.remove();
   }
+}
+
+async function addPart(parent: HTMLElement, tag: string, props: Record<string, string>): Promise<ToolkitElement> {
+  await idleStep();
+  const el = Object.assign(document.createElement(tag), props) as ToolkitElement;
+  parent.appendChild(el);
+  await el.componentOnReady?.();
+  return el;
 }
