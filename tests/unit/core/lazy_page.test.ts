@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { kLazyPageFailedText, kLazyPageLoadingRoute, openLazyPage } from '../../../src/core/lazy_page';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { kLazyPageFailedText, kLazyPageLoadingRoute, openLazyPage, prefetchPage } from '../../../src/core/lazy_page';
 import { rootNav } from '../../../src/core/navigation';
 import { deferred } from '../support/deferred';
 
@@ -45,6 +45,67 @@ describe('opening a page from a chunk loaded on first use', () => {
     expect(JSON.stringify(tip.render())).toContain(kLazyPageFailedText);
     tip.handle.pop(true);
     await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual([]);
+  });
+});
+
+describe('readying a page ahead of its first tap', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('loads the chunk only after the delay and an idle period, then warms it in an idle period of its own', async () => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    const chunk = deferred<typeof pageModule>();
+    prefetchPage(
+      () => {
+        steps.push('load');
+        return chunk.promise;
+      },
+      async (m) => {
+        steps.push(m === pageModule ? 'warm' : 'warm with another module');
+      },
+      1500,
+    );
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(steps).toEqual(['load']);
+    chunk.resolve(pageModule);
+    await flush();
+    expect(steps).toEqual(['load']);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(steps).toEqual(['load', 'warm']);
+  });
+
+  it.each([
+    ['before the chunk is asked for', 100, [] as string[]],
+    ['while the chunk loads', 1560, ['load']],
+  ])('a cancel %s stops what is left', async (_, cancelAfterMs, expected) => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    const chunk = deferred<typeof pageModule>();
+    const cancel = prefetchPage(
+      () => {
+        steps.push('load');
+        return chunk.promise;
+      },
+      async () => {
+        steps.push('warm');
+      },
+    );
+    await vi.advanceTimersByTimeAsync(cancelAfterMs);
+    cancel();
+    chunk.resolve(pageModule);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(steps).toEqual(expected);
+  });
+
+  it('drops a chunk that fails to load: no warm-up, nothing on the screen', async () => {
+    vi.useFakeTimers();
+    const warm = vi.fn(async () => undefined);
+    prefetchPage(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), warm);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(warm).not.toHaveBeenCalled();
     expect(names()).toEqual([]);
   });
 });
