@@ -68,18 +68,18 @@ describe('readying a page ahead of its first tap', () => {
     );
     await vi.advanceTimersByTimeAsync(1499);
     expect(steps).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60);
+    await vi.advanceTimersByTimeAsync(210);
     expect(steps).toEqual(['load']);
     chunk.resolve(pageModule);
     await flush();
     expect(steps).toEqual(['load']);
-    await vi.advanceTimersByTimeAsync(60);
+    await vi.advanceTimersByTimeAsync(210);
     expect(steps).toEqual(['load', 'warm']);
   });
 
   it.each([
     ['before the chunk is asked for', 100, [] as string[]],
-    ['while the chunk loads', 1560, ['load']],
+    ['while the chunk loads', 1710, ['load']],
   ])('a cancel %s stops what is left', async (_, cancelAfterMs, expected) => {
     vi.useFakeTimers();
     const steps: string[] = [];
