@@ -2,6 +2,8 @@
 // gradient body) and the white content card that pages stack inside it.
 
 import type { CSSProperties, Key, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { idleStep } from '../core/lazy_page';
@@ -98,17 +100,40 @@ export function vemoCard(child: ReactNode, key?: Key): ReactNode {
 }
 
 /**
- * Builds the frame's toolkit elements once out of sight, one element per idle
- * period, and takes them away again, so that their styles and code are ready
- * before a page first opens: on a slow phone their first render is what makes
- * a page's first opening slow, and all of them at once make a long task of
- * their own. Safe to call more than once (only the first builds).
+ * Builds the frame once out of sight through the toolkit's React layer, one
+ * element more per idle period, and takes it away again, so that the
+ * elements' styles and code and their React wrappers are ready before a page
+ * first opens: on a slow phone their first render is what makes a page's
+ * first opening slow, and all of them at once make a long task of their own.
+ * Safe to call more than once (only the first builds).
  */
 export function warmPageScaffold(): Promise<void> {
   return (warming ??= warmOnce());
 }
 
 let warming: Promise<void> | null = null;
+
+/** The frame's elements nested as `VemoPageScaffold` nests them, the first `parts` of them. */
+function WarmFrame({ parts }: { parts: number }) {
+  return (
+    <div className="vemo-page-scaffold">
+      <IonHeader className="vemo-app-bar ion-no-border">
+        {parts > 1 ? (
+          <IonToolbar>
+            {parts > 2 ? (
+              <IonButtons slot="start">
+                {parts > 3 ? <IonButton className="vemo-app-bar-back">{parts > 4 ? <IonIcon slot="icon-only" icon={arrowBack} /> : null}</IonButton> : null}
+              </IonButtons>
+            ) : null}
+            {parts > 5 ? <IonTitle className="vemo-app-bar-title-slot" /> : null}
+          </IonToolbar>
+        ) : null}
+      </IonHeader>
+      {parts > 6 ? <IonContent className="vemo-page-body" /> : null}
+    </div>
+  );
+}
+const kWarmParts = 7;
 
 type ToolkitElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -118,25 +143,16 @@ async function warmOnce(): Promise<void> {
   holder.setAttribute('aria-hidden', 'true');
   holder.inert = true;
   document.body.appendChild(holder);
+  const root = createRoot(holder);
   try {
-    // Nested as the frame nests them, so each renders as it will on the page.
-    const header = await addPart(holder, 'ion-header', { className: 'vemo-app-bar ion-no-border' });
-    const toolbar = await addPart(header, 'ion-toolbar', {});
-    const buttons = await addPart(toolbar, 'ion-buttons', { slot: 'start' });
-    const back = await addPart(buttons, 'ion-button', { className: 'vemo-app-bar-back' });
-    await addPart(back, 'ion-icon', { slot: 'icon-only', icon: arrowBack });
-    await addPart(toolbar, 'ion-title', { className: 'vemo-app-bar-title-slot' });
-    await addPart(holder, 'ion-content', { className: 'vemo-page-body' });
+    for (let parts = 1; parts <= kWarmParts; parts++) {
+      await idleStep();
+      flushSync(() => root.render(<WarmFrame parts={parts} />));
+      await Promise.all(Array.from(holder.querySelectorAll<ToolkitElement>('*')).map((el) => el.componentOnReady?.()));
+    }
     await idleStep();
   } finally {
+    root.unmount();
     holder.remove();
   }
-}
-
-async function addPart(parent: HTMLElement, tag: string, props: Record<string, string>): Promise<ToolkitElement> {
-  await idleStep();
-  const el = Object.assign(document.createElement(tag), props) as ToolkitElement;
-  parent.appendChild(el);
-  await el.componentOnReady?.();
-  return el;
 }
