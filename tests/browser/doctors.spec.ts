@@ -187,6 +187,25 @@ test.describe('doctor finder', () => {
     expect(q).toBe('?province=330000&city=330100&district=330108');
   });
 
+  test('a failed region or hospital load shows its failure with 重试 in the card, and 重试 loads it again', async ({ app, stub, page }) => {
+    stub.reset({ noDoctors: true });
+    await app.open({ session: demoSession });
+    const doctors = await openDoctors(page);
+    stub.queue({ path: '/api/app/hospitals/regions', status: 200, json: { code: 500, message: '地区数据暂时打不开' } });
+    await doctors.getByRole('button', { name: '按地区找专家' }).click();
+    const picker = routeOf(page, 'finder-region');
+    await expect(picker.locator('[data-load-state="error"]')).toContainText('地区数据暂时打不开');
+    await expect(picker.getByRole('button', { name: '确定' })).toBeDisabled();
+    await picker.getByRole('button', { name: '重试' }).click();
+    await expect(picker.locator('.vemo-wheel-province')).toBeVisible();
+    stub.queue({ path: '/api/app/hospitals', status: 200, json: { code: 500, message: '医院列表暂时打不开' } });
+    await picker.getByRole('button', { name: '确定' }).click();
+    const flow = routeOf(page, 'finder-flow');
+    await expect(flow.locator('[data-load-state="error"]')).toContainText('医院列表暂时打不开');
+    await flow.getByRole('button', { name: '重试' }).click();
+    await expect(flow.getByTestId('finder-hospital').first()).toBeVisible();
+  });
+
   test('"返回" from the hospitals reopens the picker; a tap outside ends the finder without a reload', async ({ app, stub, page }) => {
     stub.reset({ noDoctors: true });
     await app.open({ session: demoSession });

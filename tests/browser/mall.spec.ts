@@ -72,6 +72,19 @@ test.describe('service-package mall', () => {
     await expect(mall.getByTestId('mall-page')).toBeVisible();
   });
 
+  test('a detail that fails to load tips, then shows the failure over 重新加载, which loads it again', async ({ app, stub }) => {
+    const page = await app.open({ session: demoSession });
+    const mall = await openMall(page);
+    stub.queue({ path: '/api/app/service-package/104', status: 200, json: { code: 500, message: '详情暂时打不开' } });
+    await mall.locator('[data-package-id="104"]').first().click();
+    await closeTip(page, '详情暂时打不开', '加载失败');
+    const detail = routeOf(page, 'package-detail');
+    const failure = detail.locator('[data-load-state="error"]');
+    await expect(failure).toContainText('详情暂时打不开');
+    await failure.getByRole('button', { name: '重新加载' }).click();
+    await expect(detail.getByTestId('checkout-total')).toHaveText('¥199.00');
+  });
+
   test('加入订单 of a free package opens the orders with its tip', async ({ app }) => {
     const page = await app.open({ session: demoSession });
     const mall = await openMall(page);
