@@ -99,6 +99,7 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
         return this.endRestore();
       }
       this.client.session = session;
+      void this.shellRepositories();
       try {
         await this.users.getProfile();
         this.set({ session });
@@ -126,6 +127,9 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
   readonly onLoginSuccess = async (session: PatientSession): Promise<void> => {
     if (!session.isValid) return;
     this.client.session = session;
+    // The shell's repositories start loading while the session is stored, in
+    // this task rather than in the one that shows the shell.
+    void this.shellRepositories();
     await this.persist(session);
     this.set({ session, notice: null });
   };

@@ -93,6 +93,10 @@ export class FakeFrames implements FrameScheduler {
       this.queue = this.queue.filter((x) => x !== cb);
     };
   }
+  /** Idle work waits with the frames (`flush`). */
+  whenIdle(cb: () => void) {
+    return this.afterNextFrame(cb);
+  }
   flush() {
     const q = this.queue;
     this.queue = [];

@@ -34,6 +34,8 @@ export interface AppLifecycle {
 /** "After the next frame": an animation frame, with a timer fallback while hidden. */
 export interface FrameScheduler {
   afterNextFrame(cb: () => void): () => void;
+  /** In a task of its own once the browser is idle (work nobody sees yet, kept out of the first frames). */
+  whenIdle(cb: () => void): () => void;
 }
 
 export type TimerHandle = unknown;

@@ -11,6 +11,7 @@ import { WebImagePicker } from './image_picker_web';
 import { webCodeScanners } from './code_scanner';
 import { WebPayBridge } from './pay_bridge';
 import { kWebBuildNumber } from '../core/build_settings';
+import { whenIdle } from '../core/idle_ready';
 import { TypedPreferences } from './typed_preferences';
 import type { AppLifecycle, FrameScheduler, Platform, PreferenceStore } from './types';
 
@@ -68,6 +69,9 @@ export class WebFrames implements FrameScheduler {
       cancelAnimationFrame(raf);
       clearTimeout(timer);
     };
+  }
+  whenIdle(cb: () => void) {
+    return whenIdle(cb);
   }
 }
 

@@ -129,6 +129,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
   // the first check still waits for its list cannot open a second page.
   private tagCheckBusy = false;
   private fulfillSub: (() => void) | null = null;
+  private cancelHubStart: (() => void) | null = null;
   private readonly cleanups: Array<() => void> = [];
   // Only the newest load of each kind may write, so a slow answer for the
   // previous patient cannot overwrite the new one.
@@ -176,12 +177,20 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
     this.mounted = true;
     const p = platform();
     this.cleanups.push(p.lifecycle.onResume(() => void this.maybeOpenMetricTagConfirm()));
-    this.hub.start(this.inputs.commerce);
-    this.fulfillSub = this.hub.events.listen(() => this.onFulfillBus());
-    void this.loadDrawerProfile();
     void this.loadShellBrandTitle();
+    // What the first frames do not show (the closed drawer's profile, the
+    // fulfilment events, the update and tag checks) starts when the browser is
+    // idle, each part in a task of its own, so the shell's first tasks stay short.
+    this.cancelHubStart = p.frames.whenIdle(() => {
+      this.cancelHubStart = null;
+      if (!this.mounted) return;
+      this.hub.start(this.inputs.commerce);
+      this.fulfillSub = this.hub.events.listen(() => this.onFulfillBus());
+      void this.loadDrawerProfile();
+    });
     this.cleanups.push(
-      p.frames.afterNextFrame(() => {
+      () => this.cancelHubStart?.(),
+      p.frames.whenIdle(() => {
         if (!this.mounted) return;
         this.effects.startUpdateCheck(() => this.mounted);
         void this.maybeOpenMetricTagConfirm();
@@ -296,6 +305,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** The drawer's "退出登录". */
   logout(): void {
+    this.cancelHubStart?.();
     this.hub.stop();
     this.effects.closeDrawer();
     void this.inputs.onLogout();
@@ -303,6 +313,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** After the server accepted an account deregistration. */
   readonly onDeregistered = (): void => {
+    this.cancelHubStart?.();
     this.hub.stop();
     this.effects.popUntilFirst();
     void this.inputs.onLogout();

@@ -139,23 +139,35 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('registers, starts the hub, loads, and runs the update and tag check after the first frame', async () => {
+  it('registers and loads the title at once; the hub, the drawer profile and the update and tag check start when the browser is idle', async () => {
     const s = shell();
     s.start();
     expect(p.lifecycle.listenerCount).toBe(1);
+    expect(log).toEqual(['doctors']);
+    await settle();
+    expect(s.getSnapshot().appTitle).toBe('和平健康');
+    expect(hub.running).toBe(false);
+    p.frames.flush();
     expect(hub.running).toBe(true);
-    expect(log).toEqual(['profile', 'summary', 'doctors']);
+    expect(log.slice(1)).toEqual(['profile', 'summary', 'update', 'pending']);
     await settle();
     expect(log).toContain('hub-listen');
     expect(s.getSnapshot()).toMatchObject({
-      appTitle: '和平健康',
       drawerAvatarUrl: 'https://media.example.test/u/a.png',
       titleName: '健康达人',
       titleColor: 0xffffd700,
     });
-    expect(log).not.toContain('update');
+    s.dispose();
+  });
+
+  it('a logout before the idle start opens no event stream', async () => {
+    const s = shell();
+    s.start();
+    s.logout();
     p.frames.flush();
-    expect(log.slice(-2)).toEqual(['update', 'pending']);
+    await settle();
+    expect(hub.running).toBe(false);
+    expect(log).not.toContain('hub-listen');
     s.dispose();
   });
 
@@ -287,6 +299,7 @@ describe('verified tip', () => {
   it('shows one tip per event while no benefits screen is attached, none while one is', async () => {
     const s = shell();
     s.start();
+    p.frames.flush();
     await settle();
     emit!('appointment_verified', { seq: 1, appointmentItemId: 3 });
     emit!('appointment_verified', { seq: 2 });
@@ -360,6 +373,7 @@ describe('drawer profile', () => {
     profile = () => map;
     const s = shell();
     s.start();
+    p.frames.flush();
     await settle();
     expect(s.getSnapshot().drawerAvatarUrl).toBe(want);
     s.dispose();
@@ -369,6 +383,7 @@ describe('drawer profile', () => {
     summary = () => ({ titleName: name });
     const s = shell();
     s.start();
+    p.frames.flush();
     await settle();
     expect(s.getSnapshot().titleName).toBe('健康萌芽');
     s.dispose();
@@ -377,6 +392,7 @@ describe('drawer profile', () => {
   it('a failure keeps avatar and colour, and shows the default title only when none was loaded', async () => {
     const s = shell();
     s.start();
+    p.frames.flush();
     await settle();
     summary = () => new Error('offline');
     profile = () => ({ avatar: 'other.png' });
@@ -387,6 +403,7 @@ describe('drawer profile', () => {
 
     const s2 = shell();
     s2.start();
+    p.frames.flush();
     await settle();
     expect(s2.getSnapshot().titleName).toBe('健康萌芽');
     s2.dispose();
@@ -483,6 +500,7 @@ describe('peer, logout and teardown', () => {
     s.start();
     s.dispose();
     s.start();
+    p.frames.flush();
     await settle();
     expect(log.filter((l) => l === 'hub-listen')).toHaveLength(1);
     expect(p.lifecycle.listenerCount).toBe(1);
