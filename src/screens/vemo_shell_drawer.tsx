@@ -218,42 +218,42 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
         >
           {drawContents ? (
             <>
-            <div className="vemo-drawer-head">
-              <button type="button" className="vemo-drawer-profile" onClick={openProfile} data-testid="drawer-profile">
-                <DrawerAvatar url={snapshot.drawerAvatarUrl} name={displayName} />
-                <span className="vemo-drawer-who">
-                  <span className="vemo-drawer-name">{displayName}</span>
-                  <span className="vemo-title-pill" style={{ background: pillColor }} data-testid="drawer-title-pill">
-                    {titleName}
+              <div className="vemo-drawer-head">
+                <button type="button" className="vemo-drawer-profile" onClick={openProfile} data-testid="drawer-profile">
+                  <DrawerAvatar url={snapshot.drawerAvatarUrl} name={displayName} />
+                  <span className="vemo-drawer-who">
+                    <span className="vemo-drawer-name">{displayName}</span>
+                    <span className="vemo-title-pill" style={{ background: pillColor }} data-testid="drawer-title-pill">
+                      {titleName}
+                    </span>
                   </span>
-                </span>
-              </button>
-              <button type="button" className="vemo-drawer-chip" onClick={openFamily}>
-                家庭
-              </button>
-              <button type="button" className="vemo-drawer-chip" onClick={openPointsHome}>
-                签到
-              </button>
-            </div>
-            <div className="vemo-drawer-cards">
-              {cards.map((c) => (
-                <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
-                  <span className="vemo-menu-icon">
-                    <GlyphIcon glyph={c.glyph} />
-                  </span>
-                  <span className="vemo-menu-text">
-                    <span className="vemo-menu-title">{c.title}</span>
-                    <span className="vemo-menu-subtitle">{c.subtitle}</span>
-                  </span>
-                  <span className="vemo-menu-mark">›</span>
                 </button>
-              ))}
-            </div>
-            <div className="vemo-drawer-foot">
-              <button type="button" className="vemo-logout-button" onClick={() => state.logout()}>
-                退出登录
-              </button>
-            </div>
+                <button type="button" className="vemo-drawer-chip" onClick={openFamily}>
+                  家庭
+                </button>
+                <button type="button" className="vemo-drawer-chip" onClick={openPointsHome}>
+                  签到
+                </button>
+              </div>
+              <div className="vemo-drawer-cards">
+                {cards.map((c) => (
+                  <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
+                    <span className="vemo-menu-icon">
+                      <GlyphIcon glyph={c.glyph} />
+                    </span>
+                    <span className="vemo-menu-text">
+                      <span className="vemo-menu-title">{c.title}</span>
+                      <span className="vemo-menu-subtitle">{c.subtitle}</span>
+                    </span>
+                    <span className="vemo-menu-mark">›</span>
+                  </button>
+                ))}
+              </div>
+              <div className="vemo-drawer-foot">
+                <button type="button" className="vemo-logout-button" onClick={() => state.logout()}>
+                  退出登录
+                </button>
+              </div>
             </>
           ) : null}
         </nav>
