@@ -5,9 +5,12 @@
 import { ConsultMessage, compareConsultTimeline } from '../src/services/consult_repository';
 import { ConsultMessageBook } from '../src/services/consult_message_book';
 import { upperBound } from '../src/services/consult_timeline_placement';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 const SIZES = [100, 1_000, 10_000];
 const SAMPLES = 25;
+const WARM = 5;
 const GOAL = 5;
 
 function median(xs: number[]): number {
@@ -15,32 +18,46 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+// A full collection before each timed pair of samples, so that neither side pays
+// for the garbage of the setup or of the samples before; made available here
+// rather than by a flag of the command line.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/** How a sample is made: `calls` calls in a row on each of `states` states of its own. */
+interface Sampling {
+  calls: number;
+  states: number;
+}
+
 /**
  * Median times in microseconds per call of our side and of its floor, over
- * samples of `batch` calls taken in turn (ours, floor, floor, ours, …) after
- * the same warm-up, so that a drift of the machine falls on both alike. Every
- * sample gets its own state, all made before any timing so that their garbage
- * is not collected inside a timed sample.
+ * samples taken in turn (ours, floor, floor, ours, …) after the same warm-up,
+ * so that a drift of the machine falls on both alike. Both sides are sampled
+ * alike. An operation that spends its state (a page adopted once) takes a few
+ * states per sample, so that a sample lasts well above the timer's resolution
+ * and the noise of a single call. States are made per sample (a book of 10,000
+ * rows is too large to hold hundreds of), before the pair is timed.
  */
 function measurePair<A, B>(
   ours: { setup: () => A; run: (state: A, i: number) => void },
   floor: { setup: () => B; run: (state: B, i: number) => void },
-  batch: number,
+  { calls, states }: Sampling,
 ): { ours: number; floor: number } {
-  const WARM = 3;
-  const a = Array.from({ length: SAMPLES + WARM }, ours.setup);
-  const b = Array.from({ length: SAMPLES + WARM }, floor.setup);
   const ta: number[] = [];
   const tb: number[] = [];
-  const once = <T>(state: T, run: (state: T, i: number) => void): number => {
+  const once = <T>(batch: T[], run: (state: T, i: number) => void): number => {
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < batch; i++) run(state, i);
-    return Number(process.hrtime.bigint() - t0) / 1000 / batch;
+    for (const state of batch) for (let i = 0; i < calls; i++) run(state, i);
+    return Number(process.hrtime.bigint() - t0) / 1000 / (calls * states);
   };
   for (let s = 0; s < SAMPLES + WARM; s++) {
+    const a = Array.from({ length: states }, ours.setup);
+    const b = Array.from({ length: states }, floor.setup);
+    collect();
     const first = s % 2 === 0;
-    const x = first ? once(a[s], ours.run) : once(b[s], floor.run);
-    const y = first ? once(b[s], floor.run) : once(a[s], ours.run);
+    const x = first ? once(a, ours.run) : once(b, floor.run);
+    const y = first ? once(b, floor.run) : once(a, ours.run);
     if (s < WARM) continue;
     ta.push(first ? x : y);
     tb.push(first ? y : x);
@@ -195,7 +212,7 @@ function measureSize(n: number): Figures[] {
         s.list = floorReplace(s.list, seats[i]);
       },
     },
-    DELTAS,
+    { calls: DELTAS, states: 1 },
   );
   out.push({ label: 'one delta', n, ...delta });
 
@@ -217,7 +234,7 @@ function measureSize(n: number): Figures[] {
         for (const m of polled) s.list = floorInsert(s.list, m);
       },
     },
-    1,
+    { calls: 1, states: 1 },
   );
   out.push({ label: '50-row poll pass', n, ...poll });
 
@@ -242,7 +259,7 @@ function measureSize(n: number): Figures[] {
         for (const m of fresh) copy[Math.max(0, upperBound(copy, m) - 1)] = m;
       },
     },
-    1,
+    { calls: 1, states: 10 },
   );
   out.push({ label: 'adopt a 100-row page', n, ...adopt });
   return out;
@@ -254,7 +271,7 @@ export async function runConsultMergeBench(): Promise<string[]> {
   // were timed, and their figures measured the compiler rather than the merge.
   for (const n of SIZES) measureSize(n);
   const lines = [
-    `Consult timeline merge (median of ${SAMPLES} samples, ours and floor taken in turn; every merged list checked; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
+    `Consult timeline merge (median of ${SAMPLES} samples after ${WARM} of warm-up, ours and floor taken in turn, a sample being 40 deltas, one poll pass or 10 page adoptions on books of their own; every merged list checked; floor = copy the list and place the rows by binary search; goal <= ${GOAL}×):`,
   ];
   for (const n of SIZES) for (const f of measureSize(n)) lines.push(line(f.label, f.n, f.ours, f.floor));
   return lines;

@@ -177,6 +177,17 @@ function sameOwnFields(a: ConsultMessage, b: ConsultMessage): boolean {
   );
 }
 
+/**
+ * Whether `row`, found beside the held row in a settled list (no row meets an
+ * earlier one), is its equal copy: it then meets no row before `held` and
+ * `held` itself (unless no row can match it), so `held` is its first match,
+ * and the merge gives `held` back.
+ */
+function repeatsHeld(held: ConsultMessage, row: ConsultMessage): boolean {
+  if (held !== row && !consultSameFields(held, row)) return false;
+  return mergeConsultSendStatus(held, row) === held.sendStatus && matchKind(row, held) !== NO_MATCH;
+}
+
 /** Whether two rows look alike to every identity rule. */
 function sameIdentity(a: ConsultMessage, b: ConsultMessage): boolean {
   if (a.role !== b.role || a.serverMessageId !== b.serverMessageId || a.mainlineSeq !== b.mainlineSeq) return false;
@@ -415,7 +426,13 @@ export class ConsultMessageBook {
   private _messages: readonly ConsultMessage[] = [];
   /** Server ids of message rows (not notices) that the patient is deleting. */
   readonly hiddenServerIds = new Set<bigint>();
+  /**
+   * Every row of the list by its identity attributes. It may also hold rows that
+   * left the list (see `replaceList`): every lookup keeps only rows it finds in the list.
+   */
   private index = new IdentityBuckets<ConsultMessage>();
+  /** How many rows left the list without leaving the index. */
+  private staleRows = 0;
   /** Patient rows without server id that are sending or failed. */
   private inflight: ConsultMessage[] = [];
   /** Never changed in place: every update assigns a new set. */
@@ -521,15 +538,23 @@ export class ConsultMessageBook {
 
   /** A fetched page becomes the timeline, keeping the patient's own rows still in flight or failed. */
   adoptMainlinePage(page: readonly ConsultMessage[]): void {
+    if (this.adoptRun(page)) return;
     const list = this._messages;
     const next: ConsultMessage[] = [];
     // The held row each new row stands for (-1: none), to spot a page that only confirms the timeline.
     const from: number[] = [];
     const hidden = this.hiddenServerIds.size > 0;
+    const settled = this.pendingPairs.size === 0;
     let after = 0;
     for (const row of page) {
       if (hidden && isHidden(this.hiddenServerIds, row)) continue;
-      // A page mostly repeats the held rows in their order: try the slot after the last match first.
+      // A page mostly repeats the held rows in their order: the slot after the last match
+      // often holds the row's equal, which then is its first match and its merge.
+      if (settled && after < list.length && repeatsHeld(list[after], row)) {
+        next.push(list[after]);
+        from.push(after++);
+        continue;
+      }
       const j = this.firstMatch(row, list.length, list, NO_SLOTS, NO_GONE, after);
       if (j >= 0) after = j + 1;
       if (j < 0) next.push(row);
@@ -735,7 +760,9 @@ export class ConsultMessageBook {
     let pairs: Set<ConsultMessage> | null = null;
     for (const [c, r] of placed) {
       for (const t of this.index.forward(c, [])) {
-        if (t !== c && matchKind(c, t) !== NO_MATCH && positionIn(result, t) < r) (pairs ??= new Set()).add(c);
+        if (t === c || matchKind(c, t) === NO_MATCH) continue;
+        const p = positionIn(result, t);
+        if (p >= 0 && p < r) (pairs ??= new Set()).add(c);
       }
       for (const x of this.index.reverse(c, [])) {
         if (x !== c && matchKind(x, c) !== NO_MATCH && positionIn(result, x) > r) (pairs ??= new Set()).add(x);
@@ -787,7 +814,9 @@ export class ConsultMessageBook {
       const p = positionIn(kept, m);
       if (p < 0) continue;
       for (const t of this.index.forward(m, [])) {
-        if (t !== m && matchKind(m, t) !== NO_MATCH && positionIn(kept, t) < p) {
+        if (t === m || matchKind(m, t) === NO_MATCH) continue;
+        const q = positionIn(kept, t);
+        if (q >= 0 && q < p) {
           pairs.add(m);
           break;
         }
@@ -801,6 +830,7 @@ export class ConsultMessageBook {
     this._messages = list;
     this.inflight = [];
     const pairs = new Set<ConsultMessage>();
+    this.staleRows = 0;
     if (c.index !== null) {
       this.index = c.index;
       for (const m of list) if (inFlight(m)) this.inflight.push(m);
@@ -842,7 +872,7 @@ export class ConsultMessageBook {
 
   private firstWithClientId(id: string): ConsultMessage | null {
     const rows = this.index.byClientId(id, []);
-    if (rows.length <= 1) return rows[0] ?? null;
+    if (rows.length === 0 || (rows.length === 1 && this.staleRows === 0)) return rows[0] ?? null;
     const list = this._messages;
     let best: ConsultMessage | null = null;
     let bestPos = Infinity;
@@ -881,6 +911,39 @@ export class ConsultMessageBook {
   }
 
   /**
+   * The usual page: a run of held rows in their order, each repeated as it is or
+   * changed in place (same identity and sort place), nothing hidden and nothing
+   * in flight to carry. `adoptMainlinePage` then gives the run itself, with each
+   * row merged where it changed; this builds that list straight from the held
+   * one. False, having changed nothing, for any other page.
+   */
+  private adoptRun(page: readonly ConsultMessage[]): boolean {
+    const list = this._messages;
+    const n = list.length;
+    if (page.length === 0 || page.length > n || this.pendingPairs.size > 0) return false;
+    if (this.hiddenServerIds.size > 0 || this.inflight.length > 0) return false;
+    const lo = this.firstMatch(page[0], n, list, NO_SLOTS, NO_GONE, 0);
+    if (lo < 0 || lo + page.length > n) return false;
+    let next: ConsultMessage[] | null = null;
+    let replaced = 0;
+    for (let i = 0; i < page.length; i++) {
+      const k = lo + i;
+      const held = list[k];
+      const row = page[i];
+      if (repeatsHeld(held, row)) continue;
+      if (i > 0 && this.firstMatch(row, n, list, NO_SLOTS, NO_GONE, k) !== k) return false;
+      const m = shouldIgnoreConsultRegress(held, row) ? mergeConsultBubble(row, held) : mergeConsultBubble(held, row);
+      if (m === held) continue;
+      if (!sameIdentity(held, m) || compareConsultTimeline(held, m) !== 0) return false;
+      (next ??= list.slice(lo, lo + page.length))[i] = m;
+      replaced++;
+    }
+    if (replaced === 0 && page.length === n) return true; // nothing changes
+    this.replaceList(next ?? list.slice(lo, lo + page.length), null, lo, replaced);
+    return true;
+  }
+
+  /**
    * When the adopted rows are held rows in their order, each itself or a copy
    * with the same identity and sort place, the list is already collapsed: it
    * is taken as it is, and the index follows with the fewer changes.
@@ -901,11 +964,32 @@ export class ConsultMessageBook {
       replaced++;
     }
     if (replaced === 0 && next.length === list.length) return true; // nothing changes
+    this.replaceList(next, from, 0, replaced);
+    return true;
+  }
+
+  /**
+   * Makes `next` the list: the held rows at the slots `from` (or, without it, at
+   * the slots from `lo` on) in their order, `replaced` of them by copies with the
+   * same identity and sort place; the index follows with the fewer changes.
+   */
+  private replaceList(next: ConsultMessage[], from: readonly number[] | null, lo: number, replaced: number): void {
+    const list = this._messages;
     const dropped = list.length - next.length;
-    if (dropped + replaced < next.length) {
+    if (dropped > 0 && this.staleRows + dropped <= list.length) {
+      // The rows that leave stay in the index (every lookup finds each row in the
+      // list anyway), so leaving costs nothing, while such rows number no more than
+      // the list they left: the index never holds more than twice the longest list.
+      for (let i = 0; i < next.length; i++) {
+        const held = list[from === null ? lo + i : from[i]];
+        if (next[i] !== held) this.index.replace(held, held, next[i]);
+      }
+      this.inflight = next.filter(inFlight);
+      this.staleRows += dropped;
+    } else if (dropped + replaced < next.length) {
       let k = 0;
       for (let j = 0; j < list.length; j++) {
-        if (k < next.length && from[k] === j) {
+        if (k < next.length && (from === null ? lo + k : from[k]) === j) {
           const m = next[k++];
           const held = list[j];
           if (m !== held) {
@@ -917,10 +1001,10 @@ export class ConsultMessageBook {
       }
     } else {
       this.index = new IdentityBuckets<ConsultMessage>();
+      this.staleRows = 0;
       this.inflight = [];
       for (const m of next) this.indexRow(m);
     }
     this._messages = next;
-    return true;
   }
 }

@@ -66,6 +66,12 @@ function randomList(r: Rand, max: number): ConsultMessage[] {
 
 const view = (list: readonly ConsultMessage[]) => list.map((m) => m.fields());
 
+/** One step that returns nothing, taken on both books. */
+function onBoth(book: ConsultMessageBook, ref: RefBook, step: (b: ConsultMessageBook | RefBook) => void): void {
+  step(book);
+  step(ref);
+}
+
 describe('indexed timeline agrees with the scanning rules', () => {
   test('merge of random pairs, equal copies included, gives the rules\' row or the very row it equals', () => {
     const r = rng(3);
@@ -113,8 +119,7 @@ describe('indexed timeline agrees with the scanning rules', () => {
           expect(book.ingest(m), label).toBe(ref.ingest(m));
         } else if (op < 0.54) {
           const page = Array.from({ length: Math.floor(r() * 10) }, row);
-          book.adoptMainlinePage(page);
-          ref.adoptMainlinePage(page);
+          onBoth(book, ref, (b) => b.adoptMainlinePage(page));
         } else if (op < 0.58) {
           // A refresh: the server's copies of what is held, some dropped, some grown, some new.
           const page: ConsultMessage[] = [];
@@ -127,8 +132,7 @@ describe('indexed timeline agrees with the scanning rules', () => {
             given.add(page[page.length - 1]);
             if (r() < 0.05) page.push(row());
           }
-          book.adoptMainlinePage(page);
-          ref.adoptMainlinePage(page);
+          onBoth(book, ref, (b) => b.adoptMainlinePage(page));
         } else if (op < 0.64) {
           const id = pickOf(r, ['c1', 'c2', ' c1', '']);
           const text = pickOf(r, TEXTS);
@@ -142,20 +146,16 @@ describe('indexed timeline agrees with the scanning rules', () => {
           expect(book.markUnackedFailed(id), label).toBe(ref.markUnackedFailed(id));
         } else if (op < 0.72) {
           const id = pickOf(r, ['c1', 'c2', ' ']);
-          book.removeClient(id);
-          ref.removeClient(id);
+          onBoth(book, ref, (b) => b.removeClient(id));
         } else if (op < 0.77) {
           const ids = [pickOf(r, [0n, 1n, 2n, 3n]), pickOf(r, [4n, 5n, -1n])];
-          book.hideServerIds(ids);
-          ref.hideServerIds(ids);
+          onBoth(book, ref, (b) => b.hideServerIds(ids));
         } else if (op < 0.8) {
           const ids = [pickOf(r, [1n, 2n, 3n, 4n, 5n])];
-          book.unhideServerIds(ids);
-          ref.unhideServerIds(ids);
+          onBoth(book, ref, (b) => b.unhideServerIds(ids));
         } else if (op < 0.84) {
           const keys = new Set(ref.messages.filter(() => r() < 0.2).map(consultBubbleIdentityKey));
-          book.removeKeys(keys);
-          ref.removeKeys(keys);
+          onBoth(book, ref, (b) => b.removeKeys(keys));
         } else if (op < 0.9) {
           const which = r();
           const change = (m: ConsultMessage) =>
@@ -164,12 +164,10 @@ describe('indexed timeline agrees with the scanning rules', () => {
               : which < 0.6
                 ? m.copyWith({ mainlineSeq: m.serverMessageId ?? undefined })
                 : m.copyWith({ vemoStreaming: false, vemoPending: false });
-          book.rewrite(change);
-          ref.rewrite(change);
+          onBoth(book, ref, (b) => b.rewrite(change));
         } else if (op < 0.94) {
           const ids = new Set([pickOf(r, [1n, 2n, 3n]), pickOf(r, [4n, 5n])]);
-          book.forgetHiddenNotIn(ids);
-          ref.forgetHiddenNotIn(ids);
+          onBoth(book, ref, (b) => b.forgetHiddenNotIn(ids));
         } else {
           // A poll pass: several rows in a row.
           for (let k = Math.floor(r() * 6); k > 0; k--) {
@@ -187,6 +185,51 @@ describe('indexed timeline agrees with the scanning rules', () => {
         heldBook = new Set(book.messages);
         heldRef = new Set(ref.messages);
         expect([...book.hiddenServerIds].sort(), label).toEqual([...ref.hiddenServerIds].sort());
+      }
+    }
+  });
+
+  test('pages of the newest rows over longer histories, then more changes', () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      const r = rng(1000 + seed);
+      const book = new ConsultMessageBook();
+      const ref = new RefBook();
+      for (let step = 0; step < 80; step++) {
+        const label = `seed ${seed} step ${step}`;
+        const op = r();
+        if (op < 0.55) {
+          const m = randomRow(r);
+          expect(book.ingest(m), label).toBe(ref.ingest(m));
+        } else if (op < 0.75) {
+          // The newest rows again, mostly equal copies, a few grown or changed, now and then one new.
+          const tail = ref.messages.slice(Math.floor(r() * ref.messages.length));
+          const page = tail.map((m) => {
+            const x = r();
+            if (x < 0.7) return new ConsultMessage(m.fields());
+            if (x < 0.8) return m;
+            if (x < 0.9) return m.copyWith({ text: `${m.text}+` });
+            return x < 0.95 ? m.copyWith({ sendStatus: pickOf(r, STATUSES) }) : randomRow(r);
+          });
+          onBoth(book, ref, (b) => b.adoptMainlinePage(page));
+        } else if (op < 0.82) {
+          const id = pickOf(r, ['c1', 'c2']);
+          const text = pickOf(r, TEXTS);
+          const sendStatus = pickOf(r, STATUSES);
+          const change = (m: ConsultMessage) => m.copyWith({ text, sendStatus });
+          expect(book.coverDoor(id, change), label).toBe(ref.coverDoor(id, change));
+        } else if (op < 0.86) {
+          const id = pickOf(r, ['c1', 'c2']);
+          onBoth(book, ref, (b) => b.removeClient(id));
+        } else if (op < 0.9) {
+          const ids = [pickOf(r, [1n, 2n, 3n, 4n, 5n])];
+          onBoth(book, ref, (b) => b.hideServerIds(ids));
+        } else if (op < 0.94) {
+          onBoth(book, ref, (b) => b.unhideServerIds([1n, 2n, 3n, 4n, 5n]));
+        } else {
+          const keys = new Set(ref.messages.filter(() => r() < 0.2).map(consultBubbleIdentityKey));
+          onBoth(book, ref, (b) => b.removeKeys(keys));
+        }
+        expect(view(book.messages), label).toEqual(view(ref.messages));
       }
     }
   });

@@ -399,6 +399,36 @@ describe('message book', () => {
     expect(book.messages[0]).toBe(before[1]);
   });
 
+  test.each([
+    ['another conversation id on the question', 0, { conversationId: 8n }, (m: ConsultMessage) => m.conversationId === 8n],
+    ['the reply now an image', 1, { contentType: 'image' }, (m: ConsultMessage) => m.contentType === 'image'],
+    ['the reply still streaming', 1, { vemoStreaming: true }, (m: ConsultMessage) => m.vemoStreaming],
+    ['the notice revoked', 2, { recordNoticeKind: 'revoked' }, (m: ConsultMessage) => m.recordNoticeKind === 'revoked'],
+    ['the notice with an undo deadline', 2, { revokeUntilMs: 99n }, (m: ConsultMessage) => m.revokeUntilMs === 99n],
+  ] as const)('a refreshed page keeps the held rows it repeats and merges a copy with %s', (_what, at, change, took) => {
+    const book = bookWith(timeline());
+    const before = book.messages;
+    const page = before.map((m, i) => new ConsultMessage(i === at ? { ...m.fields(), ...change } : m.fields()));
+    book.adoptMainlinePage(page);
+    expect(book.messages).toHaveLength(3);
+    book.messages.forEach((m, i) => {
+      if (i === at) {
+        expect(m).not.toBe(before[i]);
+        expect(took(m)).toBe(true);
+        expect(m.text).toBe(before[i].text);
+      } else expect(m).toBe(before[i]);
+    });
+  });
+
+  test('an equal copy of a held row that still has to merge with an earlier copy merges', () => {
+    const book = new ConsultMessageBook();
+    book.ingest(assistant({ serverMessageId: 9n, text: '你好' }));
+    book.ingest(assistant({ serverMessageId: 9n, mainlineSeq: 8n, text: '你好' }));
+    const held = book.messages;
+    book.adoptMainlinePage(held.map((m) => new ConsultMessage(m.fields())));
+    expect(book.messages.map(consultBubbleIdentityKey)).toEqual(['ml:8']);
+  });
+
   test('a list handed out earlier never changes', () => {
     const book = bookWith(timeline());
     const before = book.messages;
