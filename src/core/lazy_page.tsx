@@ -3,6 +3,7 @@
 // page entry takes the taps (a second tap cannot open the page twice) and, when
 // the load takes more than a moment, fades in a spinner; system back leaves it.
 
+import { useEffect, useState } from 'react';
 import { whenIdle } from './idle_ready';
 import { IonSpinner } from './ion_elements';
 import { rootNav } from './navigation';
@@ -81,10 +82,20 @@ export function prefetchPage<M>(load: () => Promise<M>, warm?: (module: M) => Pr
 /** An idle period for the next short step of a warm-up (see `prefetchPage`). */
 export const idleStep = (): Promise<void> => nextIdle(2000);
 
+/** Matches the fade-in's delay in lazy_page.css. */
+const kSpinnerDelayMs = 150;
+
 function LazyPageLoading() {
+  // The spinner is drawn only when the load is slow enough to show it: a chunk
+  // that is already in (or comes at once) leaves the tap's task without it.
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), kSpinnerDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className="vemo-lazy-loading" data-testid="page-loading">
-      <IonSpinner name="circular" />
+      {slow ? <IonSpinner name="circular" /> : null}
     </div>
   );
 }
