@@ -149,6 +149,8 @@ export function heroOf(items: readonly BenefitItem[]): BookFulfillHero {
 export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
   private readonly clock: () => number;
   private monthPicking = false;
+  /** The start failed before its week load: a retry loads the addresses first. */
+  private startUnfinished = false;
 
   constructor(private readonly deps: BookFulfillDeps) {
     const clock = deps.now ?? Date.now;
@@ -253,21 +255,32 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
         if (isShown()) this.deps.close();
         return;
       }
-      const addresses = this.isHome ? await this.deps.users.getAddressList() : [];
-      if (!isShown()) return;
-      const pos = defaultAddressPos(addresses);
-      this.set({
-        addresses,
-        addressPos: pos,
-        addressId: addresses.length > 0 ? bookingAddressId(addresses[pos]) : null,
-        loading: false,
-      });
-      await this.loadWeek(this.snap.day);
+      await this.loadAddressesAndWeek();
     } catch (e) {
-      if (!isShown()) return;
-      this.set({ loading: false });
-      await ui.tip(errorText(e), '加载失败');
+      await this.startFailed(e);
     }
+  }
+
+  private async loadAddressesAndWeek(): Promise<void> {
+    const addresses = this.isHome ? await this.deps.users.getAddressList() : [];
+    if (!this.deps.isShown()) return;
+    const pos = defaultAddressPos(addresses);
+    this.set({
+      addresses,
+      addressPos: pos,
+      addressId: addresses.length > 0 ? bookingAddressId(addresses[pos]) : null,
+      loading: false,
+    });
+    await this.loadWeek(this.snap.day);
+  }
+
+  // The week never loaded: the date card says so and its retry runs the start
+  // again, instead of reading as a week without slots.
+  private async startFailed(e: unknown): Promise<void> {
+    if (!this.deps.isShown()) return;
+    this.startUnfinished = true;
+    this.set({ loading: false, weekLoading: false, weekFailed: true });
+    await this.deps.ui.tip(errorText(e), '加载失败');
   }
 
   /** Loads the week of `weekStart` and settles on a day (the preferred one when it can be chosen). */
@@ -295,7 +308,14 @@ export class BookFulfillPageState extends SnapshotStore<BookFulfillSnapshot> {
   /** Loads the shown week again after a failed load, keeping the day when it can be chosen. */
   async retryWeek(): Promise<void> {
     if (!this.controlsIdle) return;
-    await this.loadWeek(this.snap.day);
+    if (!this.startUnfinished) return this.loadWeek(this.snap.day);
+    this.startUnfinished = false;
+    this.set({ weekLoading: true, weekFailed: false });
+    try {
+      await this.loadAddressesAndWeek();
+    } catch (e) {
+      await this.startFailed(e);
+    }
   }
 
   selectDay(day: WallDateTime): void {

@@ -108,6 +108,22 @@ test.describe('booking', () => {
     await expect(booking.getByTestId('bf-week-failed')).toHaveCount(0);
   });
 
+  test('a failed address load at the start says the slots failed, and a tap loads the addresses and the week', async ({ app, page, stub }) => {
+    await app.open({ session: demoSession });
+    await openDrawerCard(page, '我的权益');
+    stub.queue({ method: 'GET', path: '/api/app/address', status: 503, text: 'down' });
+    await routeOf(page, 'my-benefits').locator('[data-benefit]', { hasText: '上门护理' }).getByText('去预约').click();
+    await closeTip(page, '加载失败');
+    const booking = routeOf(page, 'book-fulfill');
+    await expect(booking.getByTestId('bf-week-failed')).toHaveText('时段加载失败，点此重试');
+    await expect(booking.getByText('当日暂无合适时段')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/booking-start-failed.png' });
+    await booking.getByTestId('bf-week-failed').click();
+    await expect(booking.getByTestId('bf-date').locator('.bf-slot[data-look="open"]').first()).toBeVisible();
+    await expect(booking.getByTestId('bf-address')).toContainText('建国路88号院3号楼1201');
+    await expect(booking.getByTestId('bf-week-failed')).toHaveCount(0);
+  });
+
   test('a month choice moves to the week that holds the month\'s first day', async ({ app, page }) => {
     await app.open({ session: demoSession });
     const booking = await openBooking(page, '专家门诊复诊');

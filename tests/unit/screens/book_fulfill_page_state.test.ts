@@ -123,12 +123,21 @@ describe('start', () => {
     expect(new URL(t.f.requests[0].url).search).toBe('?doctorId=3&serviceItemIds=11&locationMode=hospital&from=2026-03-02&to=2026-03-08');
   });
 
-  it('an address failure shows "加载失败" and loads no week', async () => {
-    const t = setup([benefit()]);
+  it('an address failure shows "加载失败", loads no week and marks the week failed; a retry loads the addresses, then the week', async () => {
+    const t = setup([benefit()], { addresses: [{ id: 44, isDefault: true }], windows: [window(1, 5, '09:00', '10:00', 'home')] });
+    const answer = t.f.fallback!;
     t.f.fallback = () => jsonResponse({ code: 500, message: '地址服务异常' });
     await t.state.boot();
     expect(t.ui.tips).toEqual([['地址服务异常', '加载失败']]);
     expect(t.paths()).toEqual(['/api/app/address']);
+    expect([t.state.getSnapshot().loading, t.state.getSnapshot().weekFailed]).toEqual([false, true]);
+    t.f.fallback = answer;
+    const retry = t.state.retryWeek();
+    void t.state.retryWeek(); // a second tap while it runs
+    await retry;
+    const s = t.state.getSnapshot();
+    expect(t.paths()).toEqual(['/api/app/address', '/api/app/address', '/api/app/fulfill/windows']);
+    expect([s.weekFailed, s.addressId, s.day.format(), s.slots.length]).toEqual([false, 44n, '2026-03-05 00:00', 4]);
   });
 
   it.each([
