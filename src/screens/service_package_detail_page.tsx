@@ -204,7 +204,7 @@ export function ServicePackageDetailPage({ commerce, doctors, devices, packageId
   }
   const struck = state.showsStruck;
   const lines = state.linesSum;
-  const busyLabel = (label: string) => (s.busy ? '处理中…' : label);
+  const busyLabel = (label: string) => (s.busy || s.checking ? '处理中…' : label);
   return (
     <VemoPageScaffold
       title={d.name}

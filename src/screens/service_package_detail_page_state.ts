@@ -4,6 +4,7 @@
 
 import type { PageUi } from '../core/page_ui';
 import { SnapshotStore } from '../core/snapshot_store';
+import { whileWorking } from '../core/while_working';
 import { runPaySequence } from '../payments/pay_sequence';
 import { errorText } from '../services/api_client';
 import type { CommerceRepository, NxOption, ProvidingHospital, ServiceItemLine, ServicePackageDetail } from '../services/commerce_repository';
@@ -12,6 +13,8 @@ import type { BoundDoctor, DoctorRepository } from '../services/doctor_repositor
 export interface DetailSnapshot {
   readonly loading: boolean;
   readonly busy: boolean;
+  /** A check before the order (deposit re-check, doctors, hospitals) waits for the server. */
+  readonly checking: boolean;
   readonly detail: ServicePackageDetail | null;
   readonly error: string;
   /** Pick-N item id → picked option ids, in the order of picking; kept across reloads. */
@@ -102,7 +105,7 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
   private ordering = false;
 
   constructor(private readonly deps: DetailDeps) {
-    super({ loading: true, busy: false, detail: null, error: '', nxPicked: new Map() });
+    super({ loading: true, busy: false, checking: false, detail: null, error: '', nxPicked: new Map() });
   }
 
   get linesSum(): number {
@@ -166,12 +169,17 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
     }
   }
 
+  /** Shows progress on the bar while one check's request runs; its dialogs and sheets show none. */
+  private checked<T>(call: () => Promise<T>): Promise<T> {
+    return whileWorking((checking) => this.set({ checking }), call);
+  }
+
   private async flow(buyNow: boolean): Promise<void> {
     if (!(await this.validateNx())) return;
     let detail = this.snap.detail!;
     if (detail.depositAmount >= 0.01) {
       try {
-        const fresh = await this.deps.commerce.loadPackageDetail(detail.id);
+        const fresh = await this.checked(() => this.deps.commerce.loadPackageDetail(detail.id));
         if (!this.deps.isShown()) return;
         this.set({ detail: fresh });
         detail = fresh;
@@ -222,7 +230,7 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
   private async responsibleDoctorOrGuide(): Promise<BoundDoctor | null> {
     let doctors: readonly BoundDoctor[];
     try {
-      doctors = await this.deps.doctors.loadBound();
+      doctors = await this.checked(() => this.deps.doctors.loadBound());
     } catch (e) {
       if (this.deps.isShown()) await this.deps.ui.tip(errorText(e), '获取专家失败');
       return null;
@@ -242,7 +250,7 @@ export class ServicePackageDetailPageState extends SnapshotStore<DetailSnapshot>
 
   private async hospitalsOrTip(): Promise<ProvidingHospital[] | null> {
     try {
-      const list = await this.deps.commerce.loadProvidingHospitals(this.deps.packageId);
+      const list = await this.checked(() => this.deps.commerce.loadProvidingHospitals(this.deps.packageId));
       if (list.length > 0) return list;
       if (this.deps.isShown()) await this.deps.ui.tip('该服务包暂无可选提供医院', '暂无可选医院');
       return null;

@@ -123,6 +123,31 @@ test.describe('service-package mall', () => {
     expect(stub.requests('/api/app/order').filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
+  test('while the checks before an order wait for the server the bar reads 处理中…, and a second tap asks nothing more', async ({ app }) => {
+    const page = await app.open({ session: demoSession });
+    const mall = await openMall(page);
+    const detail = await openDetail(page, mall, 107);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    await page.route(/\/api\/app\/doctor\/bound/, async (r) => {
+      asked += 1;
+      await held;
+      await r.continue();
+    });
+    await detail.getByText('立即购买').click();
+    await expect.poll(() => asked).toBe(1);
+    const bar = detail.getByTestId('pay-bar');
+    await expect(bar.getByRole('button')).toHaveText(['处理中…', '处理中…']);
+    await page.screenshot({ path: 'test-results/mall-checking.png' });
+    await bar.getByRole('button').nth(1).click();
+    release();
+    await expect(routeOf(page, 'confirm')).toContainText('确认履约医生');
+    await answerConfirm(page, '确认履约医生', false);
+    await expect(bar.getByRole('button')).toHaveText(['加入订单', '立即购买']);
+    expect(asked).toBe(1);
+  });
+
   test('a missing deposit device refuses before any order', async ({ app, stub }) => {
     const page = await app.open({ session: demoSession });
     const mall = await openMall(page);

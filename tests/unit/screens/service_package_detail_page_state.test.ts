@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, type JsonObject } from '../../../src/core/json';
 import { installFakePlatform, type FakePlatform } from '../../../src/platform/fake_platform';
 import { ApiClient } from '../../../src/services/api_client';
@@ -329,6 +329,53 @@ describe('purchase flow', () => {
     await new Promise((r) => setTimeout(r, 0));
     await new Promise((r) => setTimeout(r, 0));
     expect(t.ui.sheets).toHaveLength(2);
+  });
+
+  it('each check before the order marks the page checking while its request runs, not while its sheet is open', async () => {
+    const seen: Array<[string, boolean]> = [];
+    const page: { state?: ServicePackageDetailPageState } = {};
+    const at = (name: string, answer: RouteAnswer) => () => {
+      if (page.state) seen.push([name, page.state.getSnapshot().checking]);
+      return answer;
+    };
+    const detail = { id: 101, name: '包', depositAmount: 199, depositDeviceOk: true, serviceItems: [timesItem] };
+    const t = setup({
+      routes: {
+        '/api/app/service-package/101': at('detail', detail),
+        '/api/app/service-package/101/providing-hospitals': at('hospitals', [{ id: 501, name: '和平社区卫生服务中心' }]),
+        '/api/app/doctor/bound': at('doctors', [responsible]),
+      },
+    });
+    await t.state.load();
+    page.state = t.state;
+    const sheet = t.ui.pickHospitals;
+    t.ui.pickHospitals = (h) => {
+      seen.push(['sheet', t.state.getSnapshot().checking]);
+      return sheet(h);
+    };
+    await t.state.order(false);
+    expect(seen).toEqual([['detail', true], ['doctors', true], ['hospitals', true], ['sheet', false]]);
+    expect([t.state.getSnapshot().checking, t.orderBodies().length]).toEqual([false, 1]);
+  });
+
+  it('a failed check ends its progress before its tip shows; a tap while it runs asks nothing', async () => {
+    const seen: boolean[] = [];
+    const page: { state?: ServicePackageDetailPageState } = {};
+    const t = setup({
+      doctors: () => {
+        seen.push(page.state!.getSnapshot().checking);
+        void page.state!.order(false);
+        return failure('专家服务繁忙');
+      },
+    });
+    page.state = t.state;
+    await t.state.load();
+    t.ui.autoCloseTips = false;
+    const first = t.state.order(true);
+    await vi.waitFor(() => expect(t.ui.openTipCount).toBe(1));
+    expect([seen, t.state.getSnapshot().checking, t.ui.tips, t.count('/api/app/doctor/bound')]).toEqual([[true], false, [['专家服务繁忙', '获取专家失败']], 1]);
+    t.ui.closeTip();
+    await first;
   });
 
   it('a deposit the reload no longer carries needs no device', async () => {
