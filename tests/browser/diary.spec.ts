@@ -152,6 +152,36 @@ test.describe('health diary', () => {
     await expect(body).toHaveAttribute('data-open', 'false');
   });
 
+  for (const [kind, name] of [
+    ['Chinese', '欧阳娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜'],
+    ['unbroken Latin', 'Maximilianalexanderchristophersonwilliamsonthethird'],
+  ]) {
+    test(`a long ${kind} name keeps to two lines and every hero line stays above the dimensions card`, async ({ app, stub, page }) => {
+      await useFakeStage(page);
+      const line = '最近作息规律，血压平稳，注意控制晚餐的油盐。'.repeat(3);
+      await stub.control('diary', { view: { name, line, gender: 1, time: { mood: '晨光微凉', seasonLabel: '冬至' } } });
+      await app.open({ session: demoSession });
+      await openDiary(page);
+      await expect(page.getByTestId('diary-dims')).toBeVisible();
+      const m = await page.evaluate(() => {
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const hero = document.querySelector('.diary-hero-text')!;
+        const nameEl = document.querySelector('.diary-hero-name') as HTMLElement;
+        return {
+          lines: [...hero.children].map((c) => c.className),
+          lastBottom: hero.lastElementChild!.getBoundingClientRect().bottom,
+          dimsTop: box('[data-testid="diary-dims"]').top,
+          nameLines: Math.round(box('.diary-hero-name').height / parseFloat(getComputedStyle(nameEl).lineHeight)),
+          nameWidth: box('.diary-hero-name').right <= box('.diary-hero-text').right + 0.5,
+        };
+      });
+      await page.screenshot({ path: `test-results/diary-long-name-${kind.replace(' ', '-')}.png` });
+      expect(m.lines).toEqual(['diary-hero-name', 'diary-hero-mood', 'diary-hero-season', 'diary-hero-line']);
+      expect([m.nameLines, m.nameWidth]).toEqual([2, true]);
+      expect(m.lastBottom).toBeLessThanOrEqual(m.dimsTop);
+    });
+  }
+
   test('an expired login returns to the login screen', async ({ app, stub, page }) => {
     await useFakeStage(page);
     await stub.control('diary', { expired: true });
