@@ -1,14 +1,14 @@
 // The confirmation of measurements that still wait for a context tag: one card
 // per measurement with its tags, "删除" and "确认".
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import type { HealthRepository, MetricTagPendingItem } from '../services/health_repository';
 import { VemoLoadView } from '../widgets/vemo_load_view';
-import { MetricTagConfirmPageState, displayTime, tagNumericValue, tagUnit, type MetricTagConfirmSnapshot } from './metric_tag_confirm_page_state';
+import { MetricTagConfirmPageState, displayTime, longestTagChars, tagNumericValue, tagUnit, type MetricTagConfirmSnapshot } from './metric_tag_confirm_page_state';
 import './metric_tag_confirm_page.css';
 
 export interface MetricTagConfirmPageProps {
@@ -33,7 +33,7 @@ function TagCard({ item, s, state }: { item: MetricTagPendingItem; s: MetricTagC
       {!done ? (
         <div className="tag-card-actions">
           {item.tagOptions.length > 0 ? (
-            <div className="tag-btns">
+            <div className="tag-btns" style={{ '--tag-n': item.tagOptions.length, '--tag-chars': longestTagChars(item.tagOptions) } as CSSProperties}>
               {item.tagOptions.map((t) => (
                 <button key={t} type="button" className={tags.includes(t) ? 'tag-btn selected' : 'tag-btn'} onClick={() => state.tapTag(item, t)}>
                   {t}

@@ -66,6 +66,11 @@ export function tagNumericValue(item: MetricTagPendingItem): string | null {
   return text.trim() === '' ? null : text;
 }
 
+/** Characters of the longest tag: its buttons share one width, wide enough for that tag on one line. */
+export function longestTagChars(options: readonly string[]): number {
+  return options.reduce((n, t) => Math.max(n, [...t].length), 0);
+}
+
 /** A tag tapped: toggled on a multi-tag item, else the only one (tapping it again keeps it). */
 export function toggledTags(current: readonly string[], tag: string, multi: boolean): string[] {
   if (!multi) return [tag];

@@ -25,22 +25,33 @@ test.describe('measurements waiting for a tag', () => {
     expect(stub.requests('/api/app/health/metric-tag-pending/later')).toHaveLength(0);
   });
 
-  test('many tags take a line of their own, each on one line; three share it with 删除 and 确认', async ({ app, stub }) => {
-    const many = ['晨起', '睡前', '服药后', '运动后', '情绪激动', '头晕时'];
+  test('many tags take a line of their own, each on one line and of one width, also one that wraps alone; three share it with 删除 and 确认', async ({ app, stub }) => {
+    const many = ['晨起', '睡前', '服药后', '运动后', '情绪激动'];
     stub.reset({ metricTagPending: [samplePendingItem(71), { ...(samplePendingItem(72) as object), domain: 'blood_pressure', domainLabel: '血压', payload: { systolic: 128 }, tagOptions: many }] });
     const page = await app.open({ session: demoSession });
     const confirmPage = routeOf(page, 'metric-tag-confirm');
     await expect(confirmPage.getByTestId('tag-title')).toHaveText('待确认（2）');
     const rowsOf = (id: number) =>
       confirmPage.locator(`[data-testid="tag-card"][data-id="${id}"] .tag-card-actions button`).evaluateAll((els) =>
-        els.map((e) => ({ text: e.textContent, top: Math.round(e.getBoundingClientRect().top), fits: e.scrollWidth <= e.clientWidth && e.clientHeight <= 34 })),
+        els.map((e) => ({
+          text: e.textContent,
+          top: Math.round(e.getBoundingClientRect().top),
+          width: e.getBoundingClientRect().width,
+          fits: e.scrollWidth <= e.clientWidth && e.clientHeight <= 34,
+        })),
       );
     const three = await rowsOf(71);
     expect(new Set(three.map((b) => b.top)).size).toBe(1);
-    const six = await rowsOf(72);
-    expect(six.map((b) => b.text)).toEqual([...many, '删除', '确认']);
-    expect(six.every((b) => b.fits)).toBe(true);
-    expect(six.at(-1)!.top).toBeGreaterThan(six[0].top);
+    const five = await rowsOf(72);
+    expect(five.map((b) => b.text)).toEqual([...many, '删除', '确认']);
+    expect(five.every((b) => b.fits)).toBe(true);
+    expect(five.at(-1)!.top).toBeGreaterThan(five[0].top);
+    const tags = five.slice(0, many.length);
+    const widths = tags.map((b) => b.width);
+    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(1);
+    // The last tag wraps onto a line of its own and keeps the width of the others.
+    expect(tags.at(-1)!.top).toBeGreaterThan(tags[0].top);
+    expect(tags.filter((b) => b.top === tags.at(-1)!.top)).toHaveLength(1);
     await page.screenshot({ path: 'test-results/tag-confirm-many.png' });
   });
 
