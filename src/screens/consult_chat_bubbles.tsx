@@ -9,12 +9,12 @@ import { platform } from '../platform/platform';
 import { ConsultPeerRole, ConsultSendStatus, consultClientMsgIdOf, type ConsultMessage } from '../services/consult_repository';
 import { kAssistantPeerName, type ConsultChatPanelState } from './consult_chat_panel_state';
 import { useChatSlice } from './consult_chat_slice';
-import { FlowReveal, graphemesOf } from './consult_flow_reveal';
+import { FlowReveal, firstGrapheme } from './consult_flow_reveal';
 
 /** The first character of the trimmed text, else the fallback. */
 export function nameInitial(text: string, fallback: string): string {
   const t = text.trim();
-  return t === '' ? fallback : graphemesOf(t)[0];
+  return t === '' ? fallback : firstGrapheme(t);
 }
 
 /** What a row shows; the order of the rules matters. */

@@ -3,7 +3,8 @@
 // the top edge. Rows are memoised by their immutable message, so a streamed
 // delta re-renders one row; rows far from the viewport skip layout and paint.
 
-import { memo, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type TouchEvent as ReactTouchEvent } from 'react';
+import { whenIdle } from '../core/idle_ready';
 import { IonSpinner } from '../core/ion_elements';
 import { consultBubbleIdentityKey, type ConsultMessage } from '../services/consult_repository';
 import { ConsultBubble } from './consult_chat_bubbles';
@@ -15,6 +16,14 @@ const kPullTrigger = 64;
 const kPullMax = 96;
 /** Rows drawn from the newest on; more are drawn as the reader nears the top. */
 const kWindowStep = 60;
+/**
+ * Rows drawn in the task that shows a loaded history, enough to fill the list;
+ * the rest of the first window follows when the browser is idle, rendered in
+ * slices (all at once made that task long on a slow phone).
+ */
+const kFirstDraw = 16;
+/** How far the drawn rows must overfill the list before the rest may wait. */
+const kFillMargin = 240;
 const kWindowMargin = 800;
 
 // Row times repeat across rebuilds: each text is read once.
@@ -128,7 +137,7 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
   const refreshing = useChatSlice(state, 'refreshing');
   const listRef = useRef<HTMLDivElement>(null);
   const { pull, handlers } = usePull(listRef, () => void state.pullToRefresh());
-  const [drawn, setDrawn] = useState(kWindowStep);
+  const [drawn, setDrawn] = useState(kFirstDraw);
   const n = messages.length;
   const onScroll = () => {
     const el = listRef.current;
@@ -149,11 +158,24 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
     return () => state.attachScroller(null);
   }, [state]);
 
-  // Fewer drawn rows than fill the list: draw more at once.
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && drawn < n && el.scrollHeight - el.clientHeight < kWindowMargin) setDrawn((d) => Math.min(n, d + kWindowStep));
+  // Fewer drawn rows than fill the list: draw more. Measured in the next frame,
+  // where the browser lays the rows out anyway (reading the height in the task
+  // that committed them forced that layout into it).
+  useEffect(() => {
+    if (drawn >= n) return;
+    const frame = requestAnimationFrame(() => {
+      const el = listRef.current;
+      if (el && el.scrollHeight - el.clientHeight < kFillMargin) setDrawn((d) => Math.min(n, d + kFirstDraw));
+    });
+    return () => cancelAnimationFrame(frame);
   }, [drawn, n]);
+
+  // The rest of the first window, out of sight above, when the browser is idle.
+  const firstWindowShort = drawn < kWindowStep && drawn < n;
+  useEffect(() => {
+    if (!firstWindowShort) return;
+    return whenIdle(() => startTransition(() => setDrawn((d) => Math.max(d, Math.min(n, kWindowStep)))));
+  }, [firstWindowShort, n]);
 
   const now = new Date(Date.now());
   const items = [];

@@ -9,6 +9,31 @@ const kPacedBacklog = 120;
 
 let segmenter: Intl.Segmenter | null = null;
 
+/** A code point that is a whole character on its own beside another of these: ASCII, CJK ideographs, kana, Hangul syllables. */
+function standsAlone(cp: number): boolean {
+  return (
+    (cp >= 0x20 && cp <= 0x7e) ||
+    (cp >= 0x3400 && cp <= 0x4dbf) ||
+    (cp >= 0x4e00 && cp <= 0x9fff) ||
+    (cp >= 0x3040 && cp <= 0x30ff) ||
+    (cp >= 0xac00 && cp <= 0xd7a3)
+  );
+}
+
+/**
+ * The first grapheme cluster of a non-empty text. The segmenter's first use
+ * loads its break rules (a long task on a slow phone, once per row that shows
+ * an initial), so the common case of a name starting with a plain letter or
+ * ideograph followed by another is answered without it.
+ */
+export function firstGrapheme(text: string): string {
+  const cp = text.codePointAt(0) ?? 0;
+  const first = String.fromCodePoint(cp);
+  const next = text.codePointAt(first.length);
+  if (standsAlone(cp) && (next === undefined || standsAlone(next))) return first;
+  return graphemesOf(text)[0] ?? first;
+}
+
 /** The text split into grapheme clusters. */
 export function graphemesOf(text: string): string[] {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });

@@ -98,6 +98,21 @@ test.describe('chat', () => {
     expect(historyLoads(stub)).toHaveLength(1);
   });
 
+  test('a long history fills the list with its newest rows, draws the rest of the first window soon after and older rows on the way up', async ({ app, stub }) => {
+    const history = Array.from({ length: 90 }, (_, i) => ({ senderType: i % 2 ? 'doctor' : 'patient', content: `第${i}条`, mainline: true }));
+    stub.reset({ message: { rows: history } });
+    const page = await openChat(app);
+    const list = page.getByTestId('chat-list');
+    await expect(list).toHaveAttribute('data-rows', '90');
+    await expect(rows(page).filter({ hasText: '第89条' })).toBeInViewport();
+    await expect(list).toHaveAttribute('data-drawn', '60');
+    await list.evaluate((el) => {
+      el.scrollTop = -el.scrollHeight;
+    });
+    await expect(list).toHaveAttribute('data-drawn', '90');
+    await expect(list.getByText('第0条', { exact: true })).toHaveCount(1);
+  });
+
   test('pull-to-refresh at the top edge loads rows the long poll has not brought', async ({ app, stub }) => {
     const page = await openChat(app);
     await stub.control('chat.quietRow', { text: '另一台设备上的消息', senderType: 'patient' });

@@ -5,7 +5,7 @@ import { ConsultImageStore } from '../../../src/services/consult_image_store';
 import { ConsultMessage, ConsultPeerRole } from '../../../src/services/consult_repository';
 import { ConsultChatImages } from '../../../src/screens/consult_chat_images';
 import { consultNeedTimeChip, consultNowSql, consultParseAt, consultTimeLabel } from '../../../src/screens/consult_chat_time';
-import { FlowReveal, graphemesOf } from '../../../src/screens/consult_flow_reveal';
+import { FlowReveal, firstGrapheme, graphemesOf } from '../../../src/screens/consult_flow_reveal';
 import { hitCircle } from '../../../src/screens/consult_chat_voice';
 
 const at = (createdAt: string) => new ConsultMessage({ role: ConsultPeerRole.patient, createdAt });
@@ -110,6 +110,25 @@ describe('typewriter', () => {
     r.applyTarget(t, streaming);
     run(r);
     expect(r.text()).toBe(drawn);
+  });
+
+  it.each([
+    ['王小明'],
+    ['王'],
+    ['Ann'],
+    ['한국'],
+    ['e\u0301mile'],
+    ['王\u0301'],
+    ['a\u200Db'],
+    ['👨‍👩‍👧好'],
+    ['👍🏽王'],
+    ['🇨🇳'],
+    ['\u1100\u1161\u11A8'],
+    ['가\u11A8'],
+    ['ｱ\uFF9E'],
+    ['\uD842\uDFB7野家'],
+  ])('the first character of %j is the segmenter\'s first grapheme', (t) => {
+    expect(firstGrapheme(t)).toBe(graphemesOf(t)[0]);
   });
 
   it('counts user-perceived characters', () => {
