@@ -1,7 +1,7 @@
 // "历次用药": past medications by drug, with an edit mode that deletes drugs.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, chevronForward, ellipseOutline } from 'ionicons/icons';
 import type { RouteHandle } from '../core/navigation';
 import { rootNav } from '../core/navigation';
@@ -35,9 +35,9 @@ export function MedicationHistoryPage({ health, route }: MedicationHistoryPagePr
     <VemoPageScaffold
       title="历次用药"
       actions={
-        <IonButton disabled={s.loading} onClick={() => state.toggleEdit()} data-testid="history-edit">
+        <button type="button" className="vemo-app-bar-action" disabled={s.loading} onClick={() => state.toggleEdit()} data-testid="history-edit">
           {s.editing ? '完成' : '编辑'}
-        </IonButton>
+        </button>
       }
       body={
         <VemoLoadView status={s} empty={s.groups.length === 0} emptyText={'暂无历次用药\n停用后的药品会出现在这里'} reload={() => state.load()} className="med-history">

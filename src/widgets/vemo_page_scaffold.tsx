@@ -1,14 +1,18 @@
 // The standard frame of a sub-page (white centred app bar over a soft
-// gradient body) and the white content card that pages stack inside it.
+// gradient body) and the white content card that pages stack inside it. The
+// app bar is plain elements with the toolkit's Material look: on a slow phone
+// the toolkit's header, toolbar, title and buttons made most of a page's first
+// render; the body stays the toolkit's content (scrolling, pull-to-refresh).
 
 import type { CSSProperties, Key, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { idleStep } from '../core/lazy_page';
 import { rootNav } from '../core/navigation';
 import '../core/theme';
+import { LineIcon } from './line_icon';
 import './vemo_page_scaffold.css';
 
 export interface VemoPageScaffoldProps {
@@ -58,30 +62,27 @@ export function VemoPageScaffold({
   const hasActions = Array.isArray(actions) ? actions.length > 0 : actions !== undefined && actions !== null && actions !== false;
   return (
     <div className={className ? `vemo-page-scaffold ${className}` : 'vemo-page-scaffold'}>
-      <IonHeader className="vemo-app-bar ion-no-border">
-        <IonToolbar>
+      <header className="vemo-app-bar">
+        <div className="vemo-app-bar-row">
           {showBack ? (
-            <IonButtons slot="start">
-              <IonButton
-                className="vemo-app-bar-back"
-                aria-label="返回"
-                onClick={() => {
-                  if (onBack) onBack();
-                  else rootNav.handleBack();
-                }}
-              >
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <button
+              type="button"
+              className="vemo-app-bar-back"
+              aria-label="返回"
+              onClick={() => {
+                if (onBack) onBack();
+                else rootNav.handleBack();
+              }}
+            >
+              <LineIcon icon={arrowBack} />
+            </button>
           ) : null}
-          <IonTitle className="vemo-app-bar-title-slot">{titleNode}</IonTitle>
-          {hasActions ? (
-            <IonButtons slot="end" className="vemo-app-bar-actions">
-              {actions}
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+          <div className="vemo-app-bar-title-slot">
+            <div className="vemo-app-bar-title-line">{titleNode}</div>
+          </div>
+          {hasActions ? <div className="vemo-app-bar-actions">{actions}</div> : null}
+        </div>
+      </header>
       <IonContent className="vemo-page-body" scrollY={scrollY}>
         {body ?? children}
       </IonContent>
@@ -101,11 +102,10 @@ export function vemoCard(child: ReactNode, key?: Key): ReactNode {
 
 /**
  * Builds the frame once out of sight through the toolkit's React layer, one
- * element more per idle period, and takes it away again, so that the
- * elements' styles and code and their React wrappers are ready before a page
- * first opens: on a slow phone their first render is what makes a page's
- * first opening slow, and all of them at once make a long task of their own.
- * Safe to call more than once (only the first builds).
+ * part more per idle period, and takes it away again, so that the body's
+ * toolkit element, its styles and code and its React wrapper are ready before
+ * a page first opens: on a slow phone its first render is what makes a page's
+ * first opening slow. Safe to call more than once (only the first builds).
  */
 export function warmPageScaffold(): Promise<void> {
   return (warming ??= warmOnce());
@@ -113,27 +113,27 @@ export function warmPageScaffold(): Promise<void> {
 
 let warming: Promise<void> | null = null;
 
-/** The frame's elements nested as `VemoPageScaffold` nests them, the first `parts` of them. */
+/** The frame nested as `VemoPageScaffold` nests it, the first `parts` of it. */
 function WarmFrame({ parts }: { parts: number }) {
   return (
     <div className="vemo-page-scaffold">
-      <IonHeader className="vemo-app-bar ion-no-border">
-        {parts > 1 ? (
-          <IonToolbar>
-            {parts > 2 ? (
-              <IonButtons slot="start">
-                {parts > 3 ? <IonButton className="vemo-app-bar-back">{parts > 4 ? <IonIcon slot="icon-only" icon={arrowBack} /> : null}</IonButton> : null}
-              </IonButtons>
-            ) : null}
-            {parts > 5 ? <IonTitle className="vemo-app-bar-title-slot" /> : null}
-          </IonToolbar>
-        ) : null}
-      </IonHeader>
-      {parts > 6 ? <IonContent className="vemo-page-body" /> : null}
+      <header className="vemo-app-bar">
+        <div className="vemo-app-bar-row">
+          <button type="button" className="vemo-app-bar-back" tabIndex={-1}>
+            <LineIcon icon={arrowBack} />
+          </button>
+          <div className="vemo-app-bar-title-slot">
+            <div className="vemo-app-bar-title-line">
+              <span className="vemo-app-bar-title" />
+            </div>
+          </div>
+        </div>
+      </header>
+      {parts > 1 ? <IonContent className="vemo-page-body" /> : null}
     </div>
   );
 }
-const kWarmParts = 7;
+const kWarmParts = 2;
 
 type ToolkitElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 

@@ -34,7 +34,7 @@ describe('page scaffold', () => {
     const html = renderToStaticMarkup(<VemoPageScaffold title="我的订单" titleView={<b>自定义</b>} body={<p>内容</p>} />);
     expect(html).toContain('自定义');
     expect(html).not.toContain('我的订单');
-    expect(html).not.toContain('slot="end"');
+    expect(html).not.toContain('vemo-app-bar-actions');
     expect(html).toContain('内容');
   });
 
@@ -45,7 +45,7 @@ describe('page scaffold', () => {
       </VemoPageScaffold>,
     );
     expect(html).toContain('地址');
-    expect(html).toMatch(/slot="end"[^>]*><button>新增/);
+    expect(html).toMatch(/class="vemo-app-bar-actions"><button>新增/);
     expect(html).toContain('<div class="vemo-card"><span>A</span></div>');
   });
 });
