@@ -108,8 +108,11 @@ function Field(props: {
 }
 
 function LoginButton({ snap, onClick }: { snap: LoginSnapshot; onClick: () => void }) {
+  // The login starts in a task after the tap's: on a slow phone the toolkit
+  // button's press, focus and ripple already make the tap's task long. A second
+  // tap meanwhile finds the first login busy and does nothing.
   return (
-    <VemoFilledButton className="vemo-login-submit" disabled={snap.busy} onClick={onClick}>
+    <VemoFilledButton className="vemo-login-submit" disabled={snap.busy} onClick={() => setTimeout(onClick, 0)}>
       {snap.busy ? '登录中…' : '登录'}
     </VemoFilledButton>
   );

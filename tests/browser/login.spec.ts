@@ -101,6 +101,17 @@ test.describe('login screen', () => {
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });
 
+  test('a double tap on 登录 sends one login', async ({ app, stub }) => {
+    const page = await app.open();
+    await page.getByRole('tab', { name: '账号密码' }).click();
+    await page.getByPlaceholder('账号（手机号）').fill(DEMO.account);
+    await page.getByPlaceholder('密码').fill(DEMO.password);
+    await agree(page);
+    await page.getByRole('button', { name: '登录', exact: true }).dblclick();
+    await expect(page.getByTestId('shell-screen')).toBeVisible();
+    expect(stub.requests('/api/app/auth/app-account-login')).toHaveLength(1);
+  });
+
   test('a remembered password login fills the next login screen on the password tab', async ({ app, stub }) => {
     const page = await app.open();
     await page.getByRole('tab', { name: '账号密码' }).click();
