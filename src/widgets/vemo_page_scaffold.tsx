@@ -62,7 +62,8 @@ export function VemoPageScaffold({
   const hasActions = Array.isArray(actions) ? actions.length > 0 : actions !== undefined && actions !== null && actions !== false;
   return (
     <div className={className ? `vemo-page-scaffold ${className}` : 'vemo-page-scaffold'}>
-      <header className="vemo-app-bar">
+      {/* A banner wherever the page stands, as the toolkit's header was. */}
+      <header className="vemo-app-bar" role="banner">
         <div className="vemo-app-bar-row">
           {showBack ? (
             <button
