@@ -19,6 +19,31 @@ import { VemoUserAppState } from './vemo_user_app_state';
 
 const homeCovered = () => rootNav.depth > 0;
 
+/**
+ * True once the home has stood covered through a painted frame, false at once
+ * when it is uncovered: making the whole shell inert restyles all of it, which
+ * on a slow phone made the tap that opens a page a long task; the covering
+ * layer takes the taps meanwhile.
+ */
+function useInertWhenCovered(covered: boolean): boolean {
+  const [settled, setSettled] = useState(covered);
+  useEffect(() => {
+    if (!covered) {
+      setSettled(false);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [covered]);
+  return covered && settled;
+}
+
 function Spinner() {
   return (
     <div className="ion-page vemo-restoring" data-testid="restoring" style={{ alignItems: 'center', justifyContent: 'center' }}>
@@ -96,6 +121,7 @@ function ShellHome({ state, session }: { state: VemoUserAppState; session: Patie
 export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const covered = useSyncExternalStore(rootNav.subscribe, homeCovered, homeCovered);
+  const homeInert = useInertWhenCovered(covered);
   useEffect(() => {
     void state.start();
   }, [state]);
@@ -116,7 +142,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   return (
     <IonApp>
       {/* Under a page or dialog the home takes no focus, keys or reader focus. */}
-      <div className="vemo-home" style={{ display: 'contents' }} inert={covered ? true : undefined}>
+      <div className="vemo-home" style={{ display: 'contents' }} inert={homeInert ? true : undefined}>
         {home}
       </div>
       <NavHost />

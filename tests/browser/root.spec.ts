@@ -75,6 +75,21 @@ test.describe('app root', () => {
     expect(members.at(-1)?.headers.authorization).toBe(`Bearer ${demoSession.token}`);
   });
 
+  test('under a page the shell takes no focus or keys, and takes them again once the page is closed', async ({ app, page }) => {
+    await app.open({ session: demoSession });
+    const home = page.locator('.vemo-home');
+    await expect(home).not.toHaveAttribute('inert');
+    const drawer = await openDrawer(page);
+    await drawer.getByTestId('drawer-profile').click();
+    await expect(routeOf(page, 'profile')).toBeVisible();
+    await expect(home).toHaveAttribute('inert');
+    await page.keyboard.press('Escape');
+    await expect(routeOf(page, 'profile')).toHaveCount(0);
+    await expect(home).not.toHaveAttribute('inert');
+    await page.getByTestId('shell-menu').focus();
+    await expect(page.getByTestId('shell-menu')).toBeFocused();
+  });
+
   test('the login screen loads without a console error or a failed request (the favicon included)', async ({ app, page }) => {
     const problems: string[] = [];
     page.on('console', (m) => {
