@@ -202,7 +202,8 @@ export async function closeTip(page: Page, text: string | RegExp, title?: string
   await expect(tip).toContainText(text);
   if (title !== undefined) await expect(tip).toContainText(title);
   await tip.getByText('好的').click();
-  await expect(tip).toHaveCount(0);
+  // The closed tip is gone; a tip that its closing brings (a page that fails to load) may already stand.
+  await expect(tip.filter({ hasText: text })).toHaveCount(0);
 }
 
 /** Turns an Ionic wheel to the option with this text. */
