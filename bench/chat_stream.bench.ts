@@ -4,14 +4,12 @@
 // commits per second, and the input delay of the keystrokes (goal: under
 // 50 ms), side by side. Reports only.
 
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createStub } from '../stub-server/app';
 import { addRow, conv } from '../stub-server/routes/message/conversation';
 import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
-import { buildSameOriginApp } from './built_app';
+import { buildSameOriginAppInTemp } from './built_app';
 
 const kReplyChars = 3000;
 const kDeltaIntervalMs = 2;
@@ -122,10 +120,9 @@ async function runOne(url: string, stub: ReturnType<typeof createStub>, rows: nu
 }
 
 export async function runChatStreamBench(): Promise<string[]> {
-  const outDir = path.join(os.tmpdir(), 'vemo-bench-chat');
-  await buildSameOriginApp(outDir);
+  const app = await buildSameOriginAppInTemp('vemo-bench-chat');
   const stub = createStub({ testControls: true });
-  stub.staticDir = outDir;
+  stub.staticDir = app.dir;
   const port = await stub.listen(0);
   const url = `http://127.0.0.1:${port}`;
   try {
@@ -143,5 +140,6 @@ export async function runChatStreamBench(): Promise<string[]> {
     ];
   } finally {
     await stub.close();
+    await app.remove();
   }
 }
