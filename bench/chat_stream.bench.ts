@@ -5,11 +5,11 @@
 // 50 ms), side by side. Reports only.
 
 import { chromium, type Page } from 'playwright-core';
-import { createStub } from '../stub-server/app';
+import type { StubServer } from '../stub-server/server';
 import { addRow, conv } from '../stub-server/routes/message/conversation';
 import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
-import { buildSameOriginAppInTemp } from './built_app';
+import { serveBuiltApp } from './built_app';
 
 const kReplyChars = 3000;
 const kDeltaIntervalMs = 2;
@@ -62,7 +62,7 @@ async function instrument(page: Page): Promise<void> {
   await page.addInitScript({ content: kInstrument });
 }
 
-async function runOne(url: string, stub: ReturnType<typeof createStub>, rows: number): Promise<Figures> {
+async function runOne(url: string, stub: StubServer, rows: number): Promise<Figures> {
   stub.reset({ message: { empty: true } } as never);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -120,11 +120,7 @@ async function runOne(url: string, stub: ReturnType<typeof createStub>, rows: nu
 }
 
 export async function runChatStreamBench(): Promise<string[]> {
-  const app = await buildSameOriginAppInTemp('vemo-bench-chat');
-  const stub = createStub({ testControls: true });
-  stub.staticDir = app.dir;
-  const port = await stub.listen(0);
-  const url = `http://127.0.0.1:${port}`;
+  const { url, stub, close } = await serveBuiltApp('vemo-bench-chat', { testControls: true });
   try {
     const runs: Figures[] = [];
     for (const rows of [300, 2000]) runs.push(await runOne(url, stub, rows));
@@ -139,7 +135,6 @@ export async function runChatStreamBench(): Promise<string[]> {
       `  goals: no long task over 50 ms; input delay under 50 ms (a key not reported waited under 16 ms)`,
     ];
   } finally {
-    await stub.close();
-    await app.remove();
+    await close();
   }
 }

@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
-import { buildSameOriginApp } from './built_app';
+import { serveBuiltApp } from './built_app';
 import { kLongTaskObserver, type LongTaskWindow } from './long_task_observer';
 
 const kModelBytes = 5 * 1024 * 1024;
@@ -87,12 +86,7 @@ function bundleLines(outDir: string): string[] {
 }
 
 export async function runDiaryStageBench(): Promise<string[]> {
-  const outDir = path.resolve('bench/.out/diary_app');
-  await buildSameOriginApp(outDir);
-  const stub = createStub();
-  stub.staticDir = outDir;
-  const port = await stub.listen(0);
-  const base = `http://127.0.0.1:${port}`;
+  const { url: base, dir: outDir, stub, close } = await serveBuiltApp('vemo-bench-diary');
   stub.reset({
     diary: {
       liveConfig: { modelUrl: `{stub}/fast.glb?size=${kModelBytes}&rate=${kRate}&chunk=${kChunk}`, modelHdUrl: '{stub}/hd.glb', cacheKey: 'bench-figure', gender: 1 },
@@ -153,6 +147,6 @@ export async function runDiaryStageBench(): Promise<string[]> {
     ];
   } finally {
     await browser.close();
-    await stub.close();
+    await close();
   }
 }

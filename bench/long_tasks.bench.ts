@@ -7,11 +7,10 @@
 // are left out, never the section.
 
 import { chromium, type Page } from 'playwright-core';
-import { createStub } from '../stub-server/app';
 import { DEMO } from '../stub-server/state';
 import { chromiumPath } from '../tests/browser/chromium';
 import { median } from './timing';
-import { buildSameOriginAppInTemp } from './built_app';
+import { serveBuiltApp } from './built_app';
 import { kLongTaskObserver } from './long_task_observer';
 
 const kThrottle = 4;
@@ -104,10 +103,7 @@ async function runTwice(url: string, reset: () => void, failures: string[]): Pro
 }
 
 export async function runLongTasksBench(): Promise<string[]> {
-  const app = await buildSameOriginAppInTemp('vemo-bench-long-tasks');
-  const stub = createStub();
-  stub.staticDir = app.dir;
-  const url = `http://127.0.0.1:${await stub.listen(0)}`;
+  const { url, stub, close } = await serveBuiltApp('vemo-bench-long-tasks');
   try {
     const runs: RunFigures[] = [];
     const failures: string[] = [];
@@ -128,7 +124,6 @@ export async function runLongTasksBench(): Promise<string[]> {
       ...(failures.length > 0 ? [`  stalled attempts: ${failures.length}; runs left without figures: ${failed} of ${kRuns}`, ...failures.map((f) => `    ${f}`)] : []),
     ];
   } finally {
-    await stub.close();
-    await app.remove();
+    await close();
   }
 }

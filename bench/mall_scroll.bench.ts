@@ -5,12 +5,10 @@
 // long tasks over 50 ms, beside the same scroll of the mall in its standard
 // frame (no hero, no fade) as the floor. Reports only.
 
-import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { createStub } from '../stub-server/app';
 import { chromiumPath } from '../tests/browser/chromium';
 import { demoSession, sealInPage } from '../tests/browser/fixtures';
-import { buildSameOriginApp } from './built_app';
+import { serveBuiltApp } from './built_app';
 import { kLongTaskObserver, type LongTaskWindow } from './long_task_observer';
 
 interface ScrollCounters {
@@ -82,12 +80,7 @@ async function runOne(base: string, page: Page, stubReset: () => void, layout: s
 }
 
 export async function runMallScrollBench(): Promise<string[]> {
-  const outDir = path.resolve('bench/.out/mall_app');
-  await buildSameOriginApp(outDir);
-  const stub = createStub();
-  stub.staticDir = outDir;
-  const port = await stub.listen(0);
-  const base = `http://127.0.0.1:${port}`;
+  const { url: base, stub, close } = await serveBuiltApp('vemo-bench-mall');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -120,6 +113,6 @@ export async function runMallScrollBench(): Promise<string[]> {
     ];
   } finally {
     await browser.close();
-    await stub.close();
+    await close();
   }
 }

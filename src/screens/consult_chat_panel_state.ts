@@ -1187,13 +1187,13 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
     }, kVoiceMaxMs);
   }
 
-  async _voiceUp(): Promise<void> {
+  /** Ends the running recording (recorder stopped, state cleared): its file and start, or null when none ran. */
+  private async _endRecording(): Promise<{ path: string | null; started: number | null } | null> {
     this._detachVoicePointer();
     this._voiceHeld = false;
     this.cancelVoiceLimit();
-    if (!this.snap.recording) return;
-    const path = this._voicePath;
-    const started = this._voiceStartedAt;
+    if (!this.snap.recording) return null;
+    const ended = { path: this._voicePath, started: this._voiceStartedAt };
     this._voicePath = null;
     this._voiceStartedAt = null;
     this.set({ recording: false, cancelArmed: false, recordingSince: null });
@@ -1202,7 +1202,13 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
     } catch {
       // the file tells
     }
-    if (path === null) return;
+    return ended;
+  }
+
+  async _voiceUp(): Promise<void> {
+    const ended = await this._endRecording();
+    if (ended === null || ended.path === null) return;
+    const { path, started } = ended;
     const clock = platform().clock;
     const duration = started === null ? 0 : clock.now() - started;
     if (duration < kVoiceMinMs) {
@@ -1253,20 +1259,8 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
   }
 
   async _voiceCancel(): Promise<void> {
-    this._detachVoicePointer();
-    this._voiceHeld = false;
-    this.cancelVoiceLimit();
-    if (!this.snap.recording) return;
-    const path = this._voicePath;
-    this._voicePath = null;
-    this._voiceStartedAt = null;
-    this.set({ recording: false, cancelArmed: false, recordingSince: null });
-    try {
-      await this._recorder?.stop();
-    } catch {
-      // discarded anyway
-    }
-    await deleteQuietly(path);
+    const ended = await this._endRecording();
+    if (ended !== null) await deleteQuietly(ended.path);
   }
 
   async _rememberMicIfAlreadyAllowed(): Promise<void> {
