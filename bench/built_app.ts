@@ -7,7 +7,7 @@ import { createStub } from '../stub-server/app';
 import type { StubServer } from '../stub-server/server';
 
 /** Builds the app into `outDir` with the API on the same origin as the page. */
-export async function buildSameOriginApp(outDir: string): Promise<void> {
+async function buildSameOriginApp(outDir: string): Promise<void> {
   const before = process.env.VITE_API_ORIGIN;
   process.env.VITE_API_ORIGIN = 'same-origin';
   try {
