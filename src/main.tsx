@@ -1,5 +1,5 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonic } from './core/ion_elements';
@@ -62,9 +62,14 @@ let shellLoaded: ShellParts | null = null;
 
 /** The shell, the chat, the pages behind them and their repositories: fetched after the login screen. */
 function loadShell(state: VemoUserAppState): Promise<ShellParts> {
-  const loading = (shellParts ??= Promise.all([import('./screens/vemo_shell_screen'), state.shellRepositories()]).then(
-    ([m, repos]) => (shellLoaded = { VemoShellScreen: m.VemoShellScreen, repos }),
-  ));
+  const loading = (shellParts ??= (async () => {
+    const repos = state.shellRepositories();
+    // Each chunk's preload links in a task of their own: on a slow phone
+    // appending a dozen of them at once makes a long task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const m = await import('./screens/vemo_shell_screen');
+    return (shellLoaded = { VemoShellScreen: m.VemoShellScreen, repos: await repos });
+  })());
   loading.catch(() => {
     if (shellParts === loading) shellParts = null;
   });
@@ -119,7 +124,13 @@ function ShellHome({ state, session }: { state: VemoUserAppState; session: Patie
 }
 
 export function VemoUserApp({ state }: { state: VemoUserAppState }) {
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const now = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // A new login's shell renders in the background, in slices, while the
+  // screen before it stays (the login screen busy): one render of the whole
+  // shell and the removal of the login screen made a long task on a slow
+  // phone. Leaving the shell shows the login screen at once.
+  const deferred = useDeferredValue(now);
+  const view = now.session !== null && now.session.isValid ? deferred : now;
   const covered = useSyncExternalStore(rootNav.subscribe, homeCovered, homeCovered);
   const homeInert = useInertWhenCovered(covered);
   useEffect(() => {
@@ -151,7 +162,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
 }
 
 function Root() {
-  const [state] = useState(() => new VemoUserAppState(kServerOrigin));
+  const [state] = useState(() => new VemoUserAppState(kServerOrigin, undefined, rootNav, loadShell));
   return <VemoUserApp state={state} />;
 }
 

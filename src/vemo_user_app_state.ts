@@ -16,6 +16,10 @@ import { UserRepository } from './services/user_repository';
 
 export const kTakeoverNotice = '已在其他设备登录';
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => platform().clock.setTimeout(resolve, 0));
+}
+
 export interface VemoUserAppView {
   readonly restoring: boolean;
   readonly session: PatientSession | null;
@@ -40,6 +44,8 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
     baseUrl: string,
     http?: HttpClient,
     private readonly nav: NavStack = rootNav,
+    /** Fetches what the shell needs to show (the root adds the shell's own chunk to the repositories). */
+    private readonly prepareShell: (root: VemoUserAppState) => Promise<unknown> = (root) => root.shellRepositories(),
   ) {
     super({ restoring: true, session: null, notice: null, loginGeneration: 0 });
     this.client = new ApiClient(baseUrl, http);
@@ -99,7 +105,7 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
         return this.endRestore();
       }
       this.client.session = session;
-      void this.shellRepositories();
+      void this.prepareShell(this).catch(() => undefined);
       try {
         await this.users.getProfile();
         this.set({ session });
@@ -124,14 +130,21 @@ export class VemoUserAppState extends SnapshotStore<VemoUserAppView> {
     this.set({ restoring: false });
   }
 
-  readonly onLoginSuccess = async (session: PatientSession): Promise<void> => {
-    if (!session.isValid) return;
+  /** Takes a login: true once the shell is to follow, false for a session that cannot be used. */
+  readonly onLoginSuccess = async (session: PatientSession): Promise<boolean> => {
+    if (!session.isValid) return false;
     this.client.session = session;
-    // The shell's repositories start loading while the session is stored, in
-    // this task rather than in the one that shows the shell.
-    void this.shellRepositories();
+    // On a slow phone the login reply, asking for the shell's chunks (a link
+    // per chunk) and storing the session each take a while: each gets a task
+    // of its own. The shell shows once the session is stored and its chunks
+    // are in (a chunk that fails shows the shell's retry then).
+    await nextTask();
+    const shell = this.prepareShell(this).catch(() => undefined);
+    await nextTask();
     await this.persist(session);
+    await shell;
     this.set({ session, notice: null });
+    return true;
   };
 
   readonly onSessionUpdated = async (session: PatientSession): Promise<void> => {

@@ -4,24 +4,43 @@
 
 import { useEffect, useState } from 'react';
 
-export function keyboardInsetNow(): number {
-  const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+function measure(): number {
+  const vv = window.visualViewport;
   if (!vv) return 0;
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+}
+
+// The viewport's sizes make the browser lay the page out first when read while
+// the page has changed (a view's first render): the inset is measured when this
+// module loads and again on each change of the visual viewport, and read from
+// here.
+let known = 0;
+const listeners = new Set<() => void>();
+if (typeof window !== 'undefined' && window.visualViewport) {
+  const vv = window.visualViewport;
+  known = measure();
+  const update = () => {
+    const next = measure();
+    if (next === known) return;
+    known = next;
+    for (const l of [...listeners]) l();
+  };
+  vv.addEventListener('resize', update);
+  vv.addEventListener('scroll', update);
+}
+
+export function keyboardInsetNow(): number {
+  return known;
 }
 
 export function useKeyboardInset(): number {
   const [inset, setInset] = useState(keyboardInsetNow);
   useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(keyboardInsetNow());
+    const update = () => setInset(known);
     update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
+    listeners.add(update);
     return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
+      listeners.delete(update);
     };
   }, []);
   return inset;

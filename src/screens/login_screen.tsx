@@ -16,7 +16,8 @@ import './login_screen.css';
 
 export interface LoginScreenProps {
   auth: AuthRepository;
-  onLoginSuccess: (s: PatientSession) => Promise<void>;
+  /** True once the root takes the login. */
+  onLoginSuccess: (s: PatientSession) => Promise<boolean>;
   notice: string | null;
 }
 
@@ -108,13 +109,14 @@ function Field(props: {
 }
 
 function LoginButton({ snap, onClick }: { snap: LoginSnapshot; onClick: () => void }) {
-  // The login starts in a task after the tap's: on a slow phone the toolkit
-  // button's press, focus and ripple already make the tap's task long. A second
-  // tap meanwhile finds the first login busy and does nothing.
+  // A plain button with the filled button's look: the toolkit button's press,
+  // focus and ripple made the tap a long task on a slow phone. The login still
+  // starts in a task after the tap's; a second tap meanwhile finds the first
+  // login busy and does nothing.
   return (
-    <VemoFilledButton className="vemo-login-submit" disabled={snap.busy} onClick={() => setTimeout(onClick, 0)}>
+    <button type="button" className="vemo-login-submit" disabled={snap.busy} onClick={() => setTimeout(onClick, 0)}>
       {snap.busy ? '登录中…' : '登录'}
-    </VemoFilledButton>
+    </button>
   );
 }
 

@@ -87,7 +87,8 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
 
   constructor(
     readonly auth: AuthRepository,
-    private readonly onLoginSuccess: (s: PatientSession) => Promise<void>,
+    /** True once the root takes the login (the screen then leaves, still busy). */
+    private readonly onLoginSuccess: (s: PatientSession) => Promise<boolean>,
     private readonly notice: string | null,
     private readonly ui: LoginScreenUi,
     private readonly nav: NavStack = rootNav,
@@ -197,6 +198,7 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     if (this.snap.busy) return;
     if (!this.ensureAgreed()) return;
     this.set({ busy: true, error: null });
+    let taken = false;
     try {
       let session = await this.auth.loginByPhoneSms(this.snap.phone.trim(), this.snap.code.trim());
       this.auth.attachSession(session);
@@ -210,11 +212,11 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
         session = await this.auth.setPasswordAuthed(password);
         this.auth.attachSession(session);
       }
-      await this.onLoginSuccess(session);
+      taken = await this.onLoginSuccess(session);
     } catch (e) {
       this.set({ error: friendlyError(e) });
     } finally {
-      this.set({ busy: false });
+      this.endLogin(taken);
     }
   }
 
@@ -222,18 +224,28 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     if (this.snap.busy) return;
     if (!this.ensureAgreed()) return;
     this.set({ busy: true, error: null });
+    let taken = false;
     try {
       const account = this.snap.account.trim();
       const password = this.snap.password;
       const session = await this.auth.loginByAccountPassword(account, password);
       this.auth.attachSession(session);
       await this.persistRemembered(account, password);
-      await this.onLoginSuccess(session);
+      taken = await this.onLoginSuccess(session);
     } catch (e) {
       this.set({ error: friendlyError(e) });
     } finally {
-      this.set({ busy: false });
+      this.endLogin(taken);
     }
+  }
+
+  /**
+   * A login the root took keeps the screen busy until the shell replaces it
+   * (which it may draw for a few frames meanwhile): no second login, no flash
+   * of an enabled button.
+   */
+  private endLogin(taken: boolean): void {
+    if (!taken) this.set({ busy: false });
   }
 
   private async persistRemembered(account: string, password: string): Promise<void> {

@@ -83,7 +83,7 @@ describe('login, logout and the expired-login reaction', () => {
   it('ignores a login whose session is not valid', async () => {
     const r = root();
     await r.start();
-    await r.onLoginSuccess(new PatientSession('t', 0n, 2n, '', '', true));
+    expect(await r.onLoginSuccess(new PatientSession('t', 0n, 2n, '', '', true))).toBe(false);
     expect(r.getSnapshot().session).toBeNull();
     expect(await p.secure.get(kSessionKey)).toBeNull();
   });
@@ -97,6 +97,26 @@ describe('login, logout and the expired-login reaction', () => {
     await r.onSessionUpdated(new PatientSession('t', 1n, 5n, '', '', true));
     expect(r.getSnapshot().session?.patientId).toBe(5n);
     expect(r.client.session?.patientId).toBe(5n);
+  });
+
+  it.each([
+    ['is in', (release: { ok: () => void }) => release.ok()],
+    ['cannot be fetched', (release: { fail: () => void }) => release.fail()],
+  ])('shows the login once the session is stored and the shell %s', async (_c, settleShell) => {
+    const release = { ok: () => {}, fail: () => {} };
+    const shell = new Promise<void>((ok, fail) => Object.assign(release, { ok, fail: () => fail(new Error('chunk')) }));
+    const r = new VemoUserAppState('https://api.example.test', f, nav, () => shell);
+    await r.start();
+    const taken = r.onLoginSuccess(new PatientSession('t', 1n, 2n, '', '', true));
+    await settle();
+    await settle();
+    // Stored before the shell may rely on it; not shown while the shell is on its way.
+    expect(await p.secure.get(kSessionKey)).toContain('"token":"t"');
+    expect(r.client.session?.token).toBe('t');
+    expect(r.getSnapshot().session).toBeNull();
+    settleShell(release);
+    expect(await taken).toBe(true);
+    expect(r.getSnapshot().session?.token).toBe('t');
   });
 
   it('sends the logout request once when called twice quickly', async () => {

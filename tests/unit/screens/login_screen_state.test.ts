@@ -31,7 +31,7 @@ class Ui extends RecordingPageUi {
   };
 }
 
-function setup(opts: { notice?: string | null } = {}) {
+function setup(opts: { notice?: string | null; taken?: boolean } = {}) {
   const f = new FakeFetch();
   const client = new ApiClient('https://api.example.test', f);
   const auth = new AuthRepository(client);
@@ -42,6 +42,7 @@ function setup(opts: { notice?: string | null } = {}) {
     auth,
     async (s) => {
       successes.push(s);
+      return opts.taken ?? true;
     },
     opts.notice ?? null,
     ui,
@@ -178,6 +179,18 @@ describe('SMS login', () => {
     expect(ui.asked).toEqual([]);
     expect(successes.map((s) => s.token)).toEqual(['T1']);
     expect(client.session?.token).toBe('T1');
+    // Taken by the root: the screen stays busy until the shell replaces it.
+    expect(state.getSnapshot()).toMatchObject({ busy: true, error: null });
+    await state.loginSms();
+    expect(f.requests).toHaveLength(1);
+  });
+
+  it('is ready for another try when the root refuses the session', async () => {
+    const { f, state, successes } = setup({ taken: false });
+    f.answer(loginReply('T1', true));
+    state.setAgreed(true);
+    await state.loginSms();
+    expect(successes).toHaveLength(1);
     expect(state.getSnapshot()).toMatchObject({ busy: false, error: null });
   });
 
