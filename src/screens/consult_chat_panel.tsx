@@ -2,12 +2,13 @@
 // bound doctor. A thin view over ConsultChatPanelState: the spinner during a
 // start-over, else the timeline over the composer.
 
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, startTransition, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { IonSpinner } from '../core/ion_elements';
 import { openLazyPage } from '../core/lazy_page';
 import { useKeyboardInset } from '../core/keyboard_inset';
 import { rootNav } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
+import { platform } from '../platform/platform';
 import { pickGalleryImage } from '../services/gallery_picker';
 import type { ConsultRepository } from '../services/consult_repository';
 import type { DeviceRepository } from '../services/device_repository';
@@ -44,7 +45,40 @@ export interface ConsultChatPanelProps {
   ref?: Ref<ConsultChatPanelHandle>;
 }
 
-export function ConsultChatPanel(props: ConsultChatPanelProps) {
+/** The composer or the select bar; apart, so that the panel's own changes (its spinner going) leave it as it is. */
+const ChatBottom = memo(function ChatBottom({
+  state,
+  selectMode,
+  keyboard,
+  circle,
+}: {
+  state: ConsultChatPanelState;
+  selectMode: boolean;
+  keyboard: number;
+  circle: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div className="vemo-chat-bottom" data-testid="chat-bottom" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
+      {selectMode ? (
+        <ConsultSelectBar state={state} />
+      ) : (
+        <ConsultChatComposer
+          state={state}
+          mediaPanel={<ConsultMediaPanel state={state} />}
+          pendingStrip={<ConsultPendingStrip state={state} />}
+          holdTalk={(face) => (
+            <HoldTalkPress state={state} circle={circle}>
+              {face}
+            </HoldTalkPress>
+          )}
+        />
+      )}
+    </div>
+  );
+});
+
+// Memoised: the shell's own changes (its drawer's data, the peer capsule) do not reach the chat.
+export const ConsultChatPanel = memo(function ConsultChatPanel(props: ConsultChatPanelProps) {
   const latest = useRef(props);
   latest.current = props;
   const [state] = useState(() => {
@@ -101,36 +135,37 @@ export function ConsultChatPanel(props: ConsultChatPanelProps) {
   const circle = useRef<HTMLDivElement>(null);
   // Where the web view does not shrink with the keyboard, the composer is lifted above it.
   const keyboard = useKeyboardInset();
-  if (loading) {
-    return (
-      <div className="vemo-chat-panel loading" data-testid="consult-chat-panel" data-state="loading">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  }
+  // The first load draws the timeline's frame and the composer hidden under the
+  // spinner, in slices after the first frame, while the history is on its way:
+  // drawing them in the task that shows the history made that task long on a
+  // slow phone. (The spinner's animation leaves the browser no idle period to
+  // wait for.) A later start-over shows the spinner alone, as before.
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => platform().frames.afterNextFrame(() => startTransition(() => setAhead(true))), []);
+  const [shownOnce, setShownOnce] = useState(false);
+  if (!loading && !shownOnce) setShownOnce(true);
+  const body = !loading || (ahead && !shownOnce);
   return (
-    <div className="vemo-chat-panel" data-testid="consult-chat-panel" data-state={sending ? 'sending' : 'idle'}>
-      <div className="vemo-chat-timeline-area">
-        <ConsultChatTimeline state={state} patientName={props.patientName} avatarUrl={props.avatarUrl} />
-        {recording ? <VemoVoiceHud state={state} /> : null}
-      </div>
-      <div className="vemo-chat-bottom" data-testid="chat-bottom" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
-        {selectMode ? (
-          <ConsultSelectBar state={state} />
-        ) : (
-          <ConsultChatComposer
-            state={state}
-            mediaPanel={<ConsultMediaPanel state={state} />}
-            pendingStrip={<ConsultPendingStrip state={state} />}
-            holdTalk={(face) => (
-              <HoldTalkPress state={state} circle={circle}>
-                {face}
-              </HoldTalkPress>
-            )}
-          />
-        )}
-      </div>
+    <div
+      className={`vemo-chat-panel${loading ? ' loading' : ''}`}
+      data-testid="consult-chat-panel"
+      data-state={loading ? 'loading' : sending ? 'sending' : 'idle'}
+    >
+      {body ? (
+        <>
+          <div className="vemo-chat-timeline-area">
+            <ConsultChatTimeline state={state} patientName={props.patientName} avatarUrl={props.avatarUrl} shown={!loading} />
+            {recording ? <VemoVoiceHud state={state} /> : null}
+          </div>
+          <ChatBottom state={state} selectMode={selectMode} keyboard={keyboard} circle={circle} />
+        </>
+      ) : null}
+      {loading ? (
+        <div className="vemo-chat-loading">
+          <IonSpinner name="circular" />
+        </div>
+      ) : null}
       {recording ? <VoiceCancelCircle state={state} circle={circle} /> : null}
     </div>
   );
-}
+});

@@ -452,7 +452,9 @@ export class ConsultChatPanelState extends SnapshotStore<ConsultChatSnapshot> {
 
   _armMainlineWatch(): void {
     const gen = ++this._watchGen;
-    void this._watchMainline(gen);
+    // The first request starts in a task of its own: the start-over's last
+    // step draws the loaded history, and both in one task made it long on a slow phone.
+    platform().clock.setTimeout(() => void this._watchMainline(gen), 0);
   }
 
   private async _watchMainline(gen: number): Promise<void> {

@@ -121,16 +121,22 @@ function usePull(listRef: React.RefObject<HTMLDivElement | null>, onPull: () => 
   };
 }
 
+const kNoRows: readonly ConsultMessage[] = [];
+
 export const ConsultChatTimeline = memo(function ConsultChatTimeline({
   state,
   patientName,
   avatarUrl,
+  shown = true,
 }: {
   state: ConsultChatPanelState;
   patientName: string;
   avatarUrl: string;
+  /** False while the panel is drawn ahead under its spinner: no rows yet. */
+  shown?: boolean;
 }) {
-  const messages = useChatSlice(state, 'messages');
+  const loaded = useChatSlice(state, 'messages');
+  const messages = shown ? loaded : kNoRows;
   const selectMode = useChatSlice(state, 'selectMode');
   const selectedKeys = useChatSlice(state, 'selectedKeys');
   const peerName = useChatSlice(state, 'peerName');
@@ -213,11 +219,7 @@ export const ConsultChatTimeline = memo(function ConsultChatTimeline({
         data-refreshing={refreshing ? 'true' : undefined}
         onScroll={onScroll}
       >
-        {n === 0 ? (
-          <div className="vemo-chat-empty">还没有消息。跟岚朵打个招呼吧。</div>
-        ) : (
-          items
-        )}
+        {n > 0 ? items : shown ? <div className="vemo-chat-empty">还没有消息。跟岚朵打个招呼吧。</div> : null}
       </div>
     </div>
   );
