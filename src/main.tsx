@@ -1,5 +1,6 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, useDeferredValue, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonic } from './core/ion_elements';
@@ -21,11 +22,12 @@ const homeCovered = () => rootNav.depth > 0;
 
 /**
  * True once the home has stood covered through a painted frame, false at once
- * when it is uncovered: making the whole shell inert restyles all of it, which
- * on a slow phone made the tap that opens a page a long task; the covering
- * layer takes the taps meanwhile.
+ * when it is uncovered. Making the whole shell inert restyles all of it, a long
+ * task on a slow phone: not in the tap that opens a page (the covering layer
+ * takes the taps meanwhile), and restyled at once in a task of its own, not in
+ * the next frame, which may be the one that draws the page.
  */
-function useInertWhenCovered(covered: boolean): boolean {
+function useInertWhenCovered(covered: boolean, home: RefObject<HTMLElement | null>): boolean {
   const [settled, setSettled] = useState(covered);
   useEffect(() => {
     if (!covered) {
@@ -34,14 +36,31 @@ function useInertWhenCovered(covered: boolean): boolean {
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setSettled(true), 0);
+      timer = setTimeout(() => {
+        flushSync(() => setSettled(true));
+        // Reading a style runs the restyle now.
+        if (home.current) void getComputedStyle(home.current).display;
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [covered]);
+  }, [covered, home]);
   return covered && settled;
+}
+
+/** The home under the stack: only this holder redraws when a page covers or leaves it. */
+function HomeLayer({ children }: { children: ReactNode }) {
+  const covered = useSyncExternalStore(rootNav.subscribe, homeCovered, homeCovered);
+  const ref = useRef<HTMLDivElement>(null);
+  const inert = useInertWhenCovered(covered, ref);
+  return (
+    // Under a page or dialog the home takes no focus, keys or reader focus.
+    <div ref={ref} className="vemo-home" style={{ display: 'contents' }} inert={inert ? true : undefined}>
+      {children}
+    </div>
+  );
 }
 
 function Spinner() {
@@ -131,8 +150,6 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   // phone. Leaving the shell shows the login screen at once.
   const deferred = useDeferredValue(now);
   const view = now.session !== null && now.session.isValid ? deferred : now;
-  const covered = useSyncExternalStore(rootNav.subscribe, homeCovered, homeCovered);
-  const homeInert = useInertWhenCovered(covered);
   useEffect(() => {
     void state.start();
   }, [state]);
@@ -152,10 +169,7 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   }, [state, view]);
   return (
     <IonApp>
-      {/* Under a page or dialog the home takes no focus, keys or reader focus. */}
-      <div className="vemo-home" style={{ display: 'contents' }} inert={homeInert ? true : undefined}>
-        {home}
-      </div>
+      <HomeLayer>{home}</HomeLayer>
       <NavHost />
     </IonApp>
   );

@@ -1,6 +1,7 @@
 // The patient's profile: avatar, login phone, details and the default address.
 
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { whenIdle } from '../core/idle_ready';
 import type { RouteHandle } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
 import { sheetPickerUi } from '../core/picker_ui';
@@ -33,8 +34,8 @@ function Row({ label, required, children, onTap, last }: { label: string; requir
 function TapValue({ text, placeholder }: { text: string; placeholder?: boolean }) {
   return (
     <>
-      <span className={`vemo-profile-tap-text${placeholder ? ' vemo-muted' : ''}`}>{text}</span>
-      <span className="vemo-chevron">›</span>
+        <span className={`vemo-profile-tap-text${placeholder ? ' vemo-muted' : ''}`}>{text}</span>
+        <span className="vemo-chevron">›</span>
     </>
   );
 }
@@ -152,6 +153,10 @@ function Avatar({ s, onTap }: { s: ReturnType<ProfilePageState['getSnapshot']>; 
   );
 }
 
+/** The form's slices (see `ProfilePage`) and the details' rows in the first slice that has them. */
+const kSlices = 3;
+const kFirstRows = 5;
+
 /** Readies the page's first render before its first tap (the drawer calls it in idle time). */
 export const warmProfilePage = warmPageScaffold;
 
@@ -173,6 +178,62 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
     return () => clearTimeout(start);
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // The form comes in slices, top first: the two cards in the frame after the
+  // load, then the details' first rows, then the rest, each once the browser
+  // is idle after the last. On a slow phone drawing and laying out the whole
+  // form at once was a long task.
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (s.loading || drawn >= kSlices) return;
+    return whenIdle(() => startTransition(() => setDrawn((d) => d + 1)), 500);
+  }, [s.loading, drawn]);
+
+  const rows = [
+    <Row key="userNo" label="用户ID">
+      <span className="vemo-muted">{s.userNo}</span>
+    </Row>,
+    <Row key="name" label="姓名" required>
+      <input className="vemo-bare-input" placeholder="请输入" value={s.name} onChange={(e) => state.setName(e.target.value)} aria-label="姓名" />
+    </Row>,
+    <Row key="idCard" label="身份证号">
+      <input className="vemo-bare-input" placeholder="选填" value={s.idCard} onChange={(e) => state.setIdCard(e.target.value)} aria-label="身份证号" />
+    </Row>,
+    <Row key="gender" label="性别" onTap={() => void state.pickGender()}>
+      <TapValue text={s.gender === 2 ? '女' : '男'} />
+    </Row>,
+    <Row key="smoking" label="是否吸烟">
+      <div className="vemo-segments">
+        {(
+          [
+            ['是', 1],
+            ['否', 0],
+          ] as const
+        ).map(([label, v]) => (
+          <button key={v} type="button" className={`vemo-segment${s.smoking === v ? ' vemo-segment-on' : ''}`} aria-pressed={s.smoking === v} onClick={() => state.setSmoking(v)}>
+            {label}
+          </button>
+        ))}
+      </div>
+    </Row>,
+    <Row key="age" label="年龄">
+      <span>{s.age === '' ? '—' : s.age}</span>
+    </Row>,
+    <Row key="birth" label="出生日期" onTap={() => void state.pickBirth()}>
+      <TapValue text={s.birthDate === '' ? '请选择日期' : birthText(s.birthDate)} placeholder={s.birthDate === ''} />
+    </Row>,
+    <Row key="height" label="身高（cm）">
+      <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.height} onChange={(e) => state.setHeight(e.target.value)} aria-label="身高" />
+    </Row>,
+    <Row key="weight" label="体重（kg）">
+      <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.weight} onChange={(e) => state.setWeight(e.target.value)} aria-label="体重" />
+    </Row>,
+    <Row key="bmi" label="BMI">
+      <span data-testid="profile-bmi">{bmi(s.height, s.weight)}</span>
+    </Row>,
+    <Row key="address" label="收货地址" onTap={() => void state.pickAddressPage()} last>
+      <TapValue text={s.addressText === '' ? '请选择' : s.addressText} placeholder={s.addressText === ''} />
+    </Row>,
+  ];
 
   const body = (
     <VemoLoadView status={s}>
@@ -210,64 +271,12 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
           </div>,
           'phone',
         )}
-        {vemoCard(
-          <div className="vemo-profile-details">
-            <Row label="用户ID">
-              <span className="vemo-muted">{s.userNo}</span>
-            </Row>
-            <Row label="姓名" required>
-              <input className="vemo-bare-input" placeholder="请输入" value={s.name} onChange={(e) => state.setName(e.target.value)} aria-label="姓名" />
-            </Row>
-            <Row label="身份证号">
-              <input className="vemo-bare-input" placeholder="选填" value={s.idCard} onChange={(e) => state.setIdCard(e.target.value)} aria-label="身份证号" />
-            </Row>
-            <Row label="性别" onTap={() => void state.pickGender()}>
-              <TapValue text={s.gender === 2 ? '女' : '男'} />
-            </Row>
-            <Row label="是否吸烟">
-              <div className="vemo-segments">
-                {(
-                  [
-                    ['是', 1],
-                    ['否', 0],
-                  ] as const
-                ).map(([label, v]) => (
-                  <button
-                    key={v}
-                    type="button"
-                    className={`vemo-segment${s.smoking === v ? ' vemo-segment-on' : ''}`}
-                    aria-pressed={s.smoking === v}
-                    onClick={() => state.setSmoking(v)}
-                  >
-                    {label}
-                  </button>
-                ))}
-              </div>
-            </Row>
-            <Row label="年龄">
-              <span>{s.age === '' ? '—' : s.age}</span>
-            </Row>
-            <Row label="出生日期" onTap={() => void state.pickBirth()}>
-              <TapValue text={s.birthDate === '' ? '请选择日期' : birthText(s.birthDate)} placeholder={s.birthDate === ''} />
-            </Row>
-            <Row label="身高（cm）">
-              <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.height} onChange={(e) => state.setHeight(e.target.value)} aria-label="身高" />
-            </Row>
-            <Row label="体重（kg）">
-              <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.weight} onChange={(e) => state.setWeight(e.target.value)} aria-label="体重" />
-            </Row>
-            <Row label="BMI">
-              <span data-testid="profile-bmi">{bmi(s.height, s.weight)}</span>
-            </Row>
-            <Row label="收货地址" onTap={() => void state.pickAddressPage()} last>
-              <TapValue text={s.addressText === '' ? '请选择' : s.addressText} placeholder={s.addressText === ''} />
-            </Row>
-          </div>,
-          'details',
-        )}
-        <button type="button" className="vemo-dark-pill" disabled={s.saving || !s.loaded} onClick={() => void state.save()}>
-          {s.saving ? '保存中...' : '保存'}
-        </button>
+        {drawn >= 2 ? vemoCard(<div className="vemo-profile-details">{drawn >= 3 ? rows : rows.slice(0, kFirstRows)}</div>, 'details') : null}
+        {drawn >= 3 ? (
+          <button type="button" className="vemo-dark-pill" disabled={s.saving || !s.loaded} onClick={() => void state.save()}>
+            {s.saving ? '保存中...' : '保存'}
+          </button>
+        ) : null}
       </div>
     </VemoLoadView>
   );
