@@ -4,13 +4,17 @@
 
 import { startTransition, useEffect, useState } from 'react';
 
-/** Schedules `run` for the browser's next idle period (at the latest after `timeoutMs`); returns a cancel. */
-export function whenIdle(run: () => void, timeoutMs = 1500): () => void {
+/**
+ * Schedules `run` for the browser's next idle period (at the latest after
+ * `timeoutMs`), handing it the period's deadline where the browser has one;
+ * returns a cancel.
+ */
+export function whenIdle(run: (deadline?: IdleDeadline) => void, timeoutMs = 1500): () => void {
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: timeoutMs });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(run, 200);
+  const id = setTimeout(() => run(), 200);
   return () => clearTimeout(id);
 }
 

@@ -47,27 +47,62 @@ export async function showPageLoadFailed(): Promise<void> {
   if (typeof window !== 'undefined') window.location.reload();
 }
 
-/** Resolves in the browser's next idle period (at the latest after `timeoutMs`). */
-const nextIdle = (timeoutMs: number): Promise<void> => new Promise((resolve) => whenIdle(resolve, timeoutMs));
+/** What a short idle step needs left of its idle period (on a slow phone a step takes ~10 ms). */
+const kStepRoomMs = 12;
+
+/**
+ * Resolves in an idle period with room for a short step, so that the step
+ * ends before the browser's next frame is due; after `timeoutMs` in the next
+ * idle period whatever it has left.
+ */
+function nextIdle(timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((resolve) => {
+    const ask = () =>
+      whenIdle((deadline) => {
+        if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= kStepRoomMs || Date.now() >= until) resolve();
+        else ask();
+      }, Math.max(1, until - Date.now()));
+    ask();
+  });
+}
+
+/** A chunk that fails to load stays failed until a reload: fetch ahead only when online. */
+const offline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
  * Fetches a page's chunk, then readies what its first render needs (`warm`),
  * in idle time `delayMs` after the call, so that on a slow phone the tap only
  * renders: the first evaluation of a chunk, its stylesheets and the toolkit
- * elements' first render would otherwise all fall in the tap's tasks. Each
- * step runs in an idle period of its own and must stay short. Returns a
- * cancel; a failure is dropped (the tap loads the chunk again and tells).
+ * elements' first render would otherwise all fall in the tap's tasks. The
+ * modules in `ahead` (what the page shares with others) are fetched and
+ * evaluated before it from the call on, one per idle period: a chunk's
+ * modules are evaluated in one task and its imports are asked for at once,
+ * so a page fetched with all it needs made one long task. Each step runs in
+ * an idle period of its own and must stay short. Returns a cancel; a failure
+ * is dropped with what is left (the tap loads the chunk again and tells).
  *
  *   useEffect(() => prefetchPage(() => import('./profile_page'), (m) => m.warmProfilePage()), [])
  */
-export function prefetchPage<M>(load: () => Promise<M>, warm?: (module: M) => Promise<void>, delayMs = 1500): () => void {
+export function prefetchPage<M>(
+  load: () => Promise<M>,
+  warm?: (module: M) => Promise<void>,
+  delayMs = 1500,
+  ahead: ReadonlyArray<() => Promise<unknown>> = [],
+): () => void {
   let live = true;
   const run = async () => {
-    await new Promise((r) => setTimeout(r, delayMs));
+    const due = Date.now() + delayMs;
+    for (const step of ahead) {
+      await nextIdle(2000);
+      if (!live || offline()) return;
+      await step();
+    }
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (!live) return;
     await nextIdle(2000);
-    // A chunk that fails to load stays failed until a reload: try only when online.
-    if (!live || (typeof navigator !== 'undefined' && navigator.onLine === false)) return;
+    if (!live || offline()) return;
     const module = await load();
     if (!live || !warm) return;
     await nextIdle(2000);

@@ -3,10 +3,11 @@
 // which stays open beneath them.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useIdleReady, whenIdle } from '../core/idle_ready';
+import { useIdleReady } from '../core/idle_ready';
 import { openLazyPage, prefetchPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
 import { argbToCss } from '../core/theme';
+import { kToolkitWarmSteps } from '../core/toolkit_warm';
 import { kDefaultTitleColor } from '../services/points_repository';
 import { openAddressListPage } from './address_list_opener';
 import { openHealthDataPage } from './health_data_page_opener';
@@ -17,6 +18,15 @@ import { GlyphIcon, type Glyph } from './vemo_shell_drawer_glyphs';
 import { drawerWidth, kDefaultPointsTitle, type ShellSnapshot, type VemoShellScreenProps, type VemoShellScreenState } from './vemo_shell_screen_state';
 
 const kDefaultPillColor = kDefaultTitleColor;
+
+/** What most pages behind the drawer share, fetched ahead in idle time (toolkit first). */
+const kSharedPageModules: ReadonlyArray<() => Promise<unknown>> = [
+  ...kToolkitWarmSteps,
+  () => import('../widgets/vemo_page_scaffold'),
+  () => import('../widgets/vemo_load_view'),
+  () => import('../core/picker_ui'),
+];
+const kProfilePrefetchDelayMs = 1500;
 
 /** The 44×44 avatar: the network image, else the initial of the trimmed name, else "我". */
 function DrawerAvatar({ url, name }: { url: string; name: string }) {
@@ -60,12 +70,6 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
   const [openedOnce, setOpenedOnce] = useState(open);
   if (open && !openedOnce) setOpenedOnce(true);
   const drawContents = idle || open || openedOnce;
-  // The pages behind the drawer share the page frame and the toolkit's React
-  // layer: fetched in a later idle period, the first page opens without them.
-  useEffect(() => {
-    if (!idle) return;
-    return whenIdle(() => void import('../widgets/vemo_page_scaffold').catch(() => undefined));
-  }, [idle]);
   const [screenWidth, setScreenWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
   useEffect(() => {
     const onResize = () => setScreenWidth(window.innerWidth);
@@ -73,11 +77,14 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  // The profile is the drawer's first stop: its chunk and the frame's toolkit
-  // elements are readied in idle time a while after that, so the tap only renders it.
+  // The pages behind the drawer share the toolkit's components and React
+  // layer, the page frame, the load view and the pickers: fetched one per idle
+  // period from here on, the first page opens without them. The profile is the
+  // drawer's first stop: its chunk and the frame's first render are readied in
+  // idle time a while after that, so the tap only renders it.
   useEffect(() => {
     if (!idle) return;
-    return prefetchPage(() => import('./profile_page'), (m) => m.warmProfilePage());
+    return prefetchPage(() => import('./profile_page'), (m) => m.warmProfilePage(), kProfilePrefetchDelayMs, kSharedPageModules);
   }, [idle]);
 
   // The system back closes the drawer when no page is above it.

@@ -100,6 +100,54 @@ describe('readying a page ahead of its first tap', () => {
     expect(steps).toEqual(expected);
   });
 
+  it('fetches what the page shares with others first, one module per idle period from the call on, and the page after its delay', async () => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    const ahead = ['toolkit', 'frame', 'load view'].map((name) => async () => void steps.push(name));
+    prefetchPage(
+      async () => {
+        steps.push('load');
+        return pageModule;
+      },
+      undefined,
+      1500,
+      ahead,
+    );
+    await vi.advanceTimersByTimeAsync(210);
+    expect(steps).toEqual(['toolkit']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(steps).toEqual(['toolkit', 'frame']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(steps).toEqual(['toolkit', 'frame', 'load view']);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(steps).not.toContain('load');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(steps).toEqual(['toolkit', 'frame', 'load view', 'load']);
+  });
+
+  it.each([
+    ['a shared module that fails to load', async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))],
+    ['going offline', async () => void vi.stubGlobal('navigator', { onLine: false })],
+  ])('%s ends the prefetch there', async (_, second) => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    const ahead = [async () => void steps.push('toolkit'), second, async () => void steps.push('frame')];
+    const warm = vi.fn(async () => undefined);
+    prefetchPage(
+      async () => {
+        steps.push('load');
+        return pageModule;
+      },
+      warm,
+      1500,
+      ahead,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.unstubAllGlobals();
+    expect(steps).toEqual(['toolkit']);
+    expect(warm).not.toHaveBeenCalled();
+  });
+
   it('drops a chunk that fails to load: no warm-up, nothing on the screen', async () => {
     vi.useFakeTimers();
     const warm = vi.fn(async () => undefined);
