@@ -2,7 +2,7 @@
 // twelve feature cards and the logout button. Pages open above the drawer,
 // which stays open beneath them.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useIdleReady } from '../core/idle_ready';
 import { openLazyPage, prefetchPage } from '../core/lazy_page';
 import { rootNav, type RouteHandle } from '../core/navigation';
@@ -62,6 +62,103 @@ export interface VemoShellDrawerProps {
 function openPage<M>(load: () => Promise<M>, name: string, build: (module: M, route: RouteHandle<void>) => ReactNode): Promise<void | undefined> {
   return openLazyPage(load, (module) => rootNav.push<void>((route) => build(module, route), { kind: 'page', name }));
 }
+
+/**
+ * The twelve feature cards: they hang on nothing the shell's snapshot holds,
+ * so the drawer profile's or a tag check's answer redraws only the head.
+ */
+const DrawerCards = memo(function DrawerCards({ shell, state, onPointsHome }: { shell: VemoShellScreenProps; state: VemoShellScreenState; onPointsHome: () => void }) {
+  const { users, health, diary, doctors, devices, followup, commerce, apiClient, onLogout } = shell;
+  const cards: DrawerCard[] = [
+    {
+      glyph: 'diary',
+      title: '健康日记',
+      subtitle: '四维研判与数字人形象',
+      open: () => void openPage(() => import('./health_diary_page'), 'health-diary', (m, route) => <m.HealthDiaryPage diary={diary} health={health} onLogout={onLogout} route={route} />),
+    },
+    {
+      glyph: 'health',
+      title: '健康档案',
+      subtitle: '血压、血糖等指标记录',
+      open: () => void openHealthDataPage({ health, onLogout }),
+    },
+    {
+      glyph: 'doctor',
+      title: '我的专家',
+      subtitle: '扫码绑定与管理服务专家',
+      open: () =>
+        void openMyDoctorsPage(doctors, devices).then(() => state.onDoctorsPageClosed()),
+    },
+    {
+      glyph: 'followup',
+      title: '随访任务',
+      subtitle: '待办随访与执行记录',
+      open: () => void openPage(() => import('./followup_page'), 'followup', (m, route) => <m.FollowupPage followup={followup} health={health} route={route} />),
+    },
+    {
+      glyph: 'package',
+      title: '健康颐养服务包',
+      subtitle: '身边的健康守护',
+      open: () =>
+        void openPage(() => import('./service_package_list_page'), 'service-packages', (m, route) => <m.ServicePackageListPage commerce={commerce} doctors={doctors} devices={devices} route={route} />),
+    },
+    {
+      glyph: 'orders',
+      title: '我的订单',
+      subtitle: '服务包购买与支付记录',
+      open: () => void openPage(() => import('./my_orders_page'), 'my-orders', (m, route) => <m.MyOrdersPage commerce={commerce} devices={devices} doctors={doctors} route={route} />),
+    },
+    {
+      glyph: 'benefits',
+      title: '我的权益',
+      subtitle: '已购服务包内有效权益',
+      open: () => void openMyBenefitsPage(commerce, doctors, users),
+    },
+    {
+      glyph: 'devices',
+      title: '我的设备',
+      subtitle: '智能穿戴管理',
+      open: () => void openPage(() => import('./my_devices_page'), 'my-devices', (m, route) => <m.MyDevicesPage devices={devices} doctors={doctors} route={route} />),
+    },
+    { glyph: 'points', title: '我的积分', subtitle: '签到累计与兑换商城', open: onPointsHome },
+    {
+      glyph: 'address',
+      title: '收货地址',
+      subtitle: '积分兑换与寄送地址',
+      open: () => void openAddressListPage(users, false),
+    },
+    {
+      glyph: 'contact',
+      title: '联系客服',
+      subtitle: '咨询与反映问题',
+      open: () => void openPage(() => import('./contact_service_page'), 'contact-service', (m, route) => <m.ContactServicePage apiClient={apiClient} route={route} />),
+    },
+    {
+      glyph: 'about',
+      title: '关于我们',
+      subtitle: '了解翎汀衡泽',
+      open: () => void openPage(() => import('./about_us_page'), 'about-us', (m, route) => <m.AboutUsPage users={users} onDeregistered={state.onDeregistered} route={route} />),
+    },
+  ];
+
+
+  return (
+    <div className="vemo-drawer-cards">
+      {cards.map((c) => (
+        <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
+          <span className="vemo-menu-icon">
+            <GlyphIcon glyph={c.glyph} />
+          </span>
+          <span className="vemo-menu-text">
+            <span className="vemo-menu-title">{c.title}</span>
+            <span className="vemo-menu-subtitle">{c.subtitle}</span>
+          </span>
+          <span className="vemo-menu-mark">›</span>
+        </button>
+      ))}
+    </div>
+  );
+});
 
 export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose }: VemoShellDrawerProps) {
   // The closed drawer is not seen: its contents are drawn after the shell's
@@ -123,7 +220,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
     }
   };
 
-  const { users, health, diary, doctors, devices, followup, commerce, points, apiClient, onLogout } = shell;
+  const { users, points } = shell;
   const displayName = shell.session.displayName === '' ? '用户' : shell.session.displayName;
   const titleName = snapshot.titleName === '' ? kDefaultPointsTitle : snapshot.titleName;
   const pillColor = snapshot.titleColor === null ? kDefaultPillColor : argbToCss(snapshot.titleColor);
@@ -134,81 +231,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
   const openFamily = () => {
     void openPage(() => import('./family_members_page'), 'family-members', (m, route) => <m.FamilyMembersPage users={users} onSwitched={state.onFamilySwitched} route={route} />);
   };
-  const openPointsHome = () => {
-    void openPointsHomePage(points, users);
-  };
-
-  const cards: DrawerCard[] = [
-    {
-      glyph: 'diary',
-      title: '健康日记',
-      subtitle: '四维研判与数字人形象',
-      open: () => void openPage(() => import('./health_diary_page'), 'health-diary', (m, route) => <m.HealthDiaryPage diary={diary} health={health} onLogout={onLogout} route={route} />),
-    },
-    {
-      glyph: 'health',
-      title: '健康档案',
-      subtitle: '血压、血糖等指标记录',
-      open: () => void openHealthDataPage({ health, onLogout }),
-    },
-    {
-      glyph: 'doctor',
-      title: '我的专家',
-      subtitle: '扫码绑定与管理服务专家',
-      open: () =>
-        void openMyDoctorsPage(doctors, devices).then(() => state.onDoctorsPageClosed()),
-    },
-    {
-      glyph: 'followup',
-      title: '随访任务',
-      subtitle: '待办随访与执行记录',
-      open: () => void openPage(() => import('./followup_page'), 'followup', (m, route) => <m.FollowupPage followup={followup} health={health} route={route} />),
-    },
-    {
-      glyph: 'package',
-      title: '健康颐养服务包',
-      subtitle: '身边的健康守护',
-      open: () =>
-        void openPage(() => import('./service_package_list_page'), 'service-packages', (m, route) => <m.ServicePackageListPage commerce={commerce} doctors={doctors} devices={devices} route={route} />),
-    },
-    {
-      glyph: 'orders',
-      title: '我的订单',
-      subtitle: '服务包购买与支付记录',
-      open: () => void openPage(() => import('./my_orders_page'), 'my-orders', (m, route) => <m.MyOrdersPage commerce={commerce} devices={devices} doctors={doctors} route={route} />),
-    },
-    {
-      glyph: 'benefits',
-      title: '我的权益',
-      subtitle: '已购服务包内有效权益',
-      open: () => void openMyBenefitsPage(commerce, doctors, users),
-    },
-    {
-      glyph: 'devices',
-      title: '我的设备',
-      subtitle: '智能穿戴管理',
-      open: () => void openPage(() => import('./my_devices_page'), 'my-devices', (m, route) => <m.MyDevicesPage devices={devices} doctors={doctors} route={route} />),
-    },
-    { glyph: 'points', title: '我的积分', subtitle: '签到累计与兑换商城', open: openPointsHome },
-    {
-      glyph: 'address',
-      title: '收货地址',
-      subtitle: '积分兑换与寄送地址',
-      open: () => void openAddressListPage(users, false),
-    },
-    {
-      glyph: 'contact',
-      title: '联系客服',
-      subtitle: '咨询与反映问题',
-      open: () => void openPage(() => import('./contact_service_page'), 'contact-service', (m, route) => <m.ContactServicePage apiClient={apiClient} route={route} />),
-    },
-    {
-      glyph: 'about',
-      title: '关于我们',
-      subtitle: '了解翎汀衡泽',
-      open: () => void openPage(() => import('./about_us_page'), 'about-us', (m, route) => <m.AboutUsPage users={users} onDeregistered={state.onDeregistered} route={route} />),
-    },
-  ];
+  const openPointsHome = useCallback(() => void openPointsHomePage(points, users), [points, users]);
 
   return (
     <>
@@ -242,20 +265,7 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
                   签到
                 </button>
               </div>
-              <div className="vemo-drawer-cards">
-                {cards.map((c) => (
-                  <button key={c.glyph} type="button" className="vemo-menu-card" onClick={c.open} data-card={c.glyph}>
-                    <span className="vemo-menu-icon">
-                      <GlyphIcon glyph={c.glyph} />
-                    </span>
-                    <span className="vemo-menu-text">
-                      <span className="vemo-menu-title">{c.title}</span>
-                      <span className="vemo-menu-subtitle">{c.subtitle}</span>
-                    </span>
-                    <span className="vemo-menu-mark">›</span>
-                  </button>
-                ))}
-              </div>
+              <DrawerCards shell={shell} state={state} onPointsHome={openPointsHome} />
               <div className="vemo-drawer-foot">
                 <button type="button" className="vemo-logout-button" onClick={() => state.logout()}>
                   退出登录

@@ -129,7 +129,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
   // the first check still waits for its list cannot open a second page.
   private tagCheckBusy = false;
   private fulfillSub: (() => void) | null = null;
-  private cancelHubStart: (() => void) | null = null;
+  private idleStarts: Array<() => void> = [];
   private readonly cleanups: Array<() => void> = [];
   // Only the newest load of each kind may write, so a slow answer for the
   // previous patient cannot overwrite the new one.
@@ -178,24 +178,30 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
     const p = platform();
     this.cleanups.push(p.lifecycle.onResume(() => void this.maybeOpenMetricTagConfirm()));
     void this.loadShellBrandTitle();
-    // What the first frames do not show (the closed drawer's profile, the
-    // fulfilment events, the update and tag checks) starts when the browser is
-    // idle, each part in a task of its own, so the shell's first tasks stay short.
-    this.cancelHubStart = p.frames.whenIdle(() => {
-      this.cancelHubStart = null;
-      if (!this.mounted) return;
-      this.hub.start(this.inputs.commerce);
-      this.fulfillSub = this.hub.events.listen(() => this.onFulfillBus());
-      void this.loadDrawerProfile();
-    });
-    this.cleanups.push(
-      () => this.cancelHubStart?.(),
+    // What the first frames do not show (the fulfilment events, the closed
+    // drawer's profile, the update and tag checks) starts when the browser is
+    // idle, each in a task of its own: on a slow phone a request's start alone
+    // takes ~10 ms, so together they made one long task.
+    const starts: Array<() => void> = [
+      () => {
+        this.hub.start(this.inputs.commerce);
+        this.fulfillSub = this.hub.events.listen(() => this.onFulfillBus());
+      },
+      () => void this.loadDrawerProfile(),
+      () => this.effects.startUpdateCheck(() => this.mounted),
+      () => void this.maybeOpenMetricTagConfirm(),
+    ];
+    this.idleStarts = starts.map((run) =>
       p.frames.whenIdle(() => {
-        if (!this.mounted) return;
-        this.effects.startUpdateCheck(() => this.mounted);
-        void this.maybeOpenMetricTagConfirm();
+        if (this.mounted) run();
       }),
     );
+    this.cleanups.push(() => this.cancelIdleStarts());
+  }
+
+  /** A logout before the idle starts leaves them all undone. */
+  private cancelIdleStarts(): void {
+    for (const cancel of this.idleStarts.splice(0)) cancel();
   }
 
   /** The root handed down new inputs. */
@@ -305,7 +311,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** The drawer's "退出登录". */
   logout(): void {
-    this.cancelHubStart?.();
+    this.cancelIdleStarts();
     this.hub.stop();
     this.effects.closeDrawer();
     void this.inputs.onLogout();
@@ -313,7 +319,7 @@ export class VemoShellScreenState extends SnapshotStore<ShellSnapshot> {
 
   /** After the server accepted an account deregistration. */
   readonly onDeregistered = (): void => {
-    this.cancelHubStart?.();
+    this.cancelIdleStarts();
     this.hub.stop();
     this.effects.popUntilFirst();
     void this.inputs.onLogout();

@@ -160,14 +160,14 @@ describe('start-up', () => {
     s.dispose();
   });
 
-  it('a logout before the idle start opens no event stream', async () => {
+  it('a logout before the idle starts opens no event stream and asks for nothing more', async () => {
     const s = shell();
     s.start();
     s.logout();
     p.frames.flush();
     await settle();
     expect(hub.running).toBe(false);
-    expect(log).not.toContain('hub-listen');
+    expect(log).toEqual(['doctors', 'logout']);
     s.dispose();
   });
 
