@@ -51,14 +51,17 @@ const ChatBottom = memo(function ChatBottom({
   selectMode,
   keyboard,
   circle,
+  veiled,
 }: {
   state: ConsultChatPanelState;
   selectMode: boolean;
   keyboard: number;
   circle: RefObject<HTMLDivElement | null>;
+  /** Under the spinner: no focus, no taps, nothing read out. */
+  veiled: boolean;
 }) {
   return (
-    <div className="vemo-chat-bottom" data-testid="chat-bottom" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
+    <div className="vemo-chat-bottom" data-testid="chat-bottom" inert={veiled ? true : undefined} style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
       {selectMode ? (
         <ConsultSelectBar state={state} />
       ) : (
@@ -145,22 +148,31 @@ export const ConsultChatPanel = memo(function ConsultChatPanel(props: ConsultCha
   const [shownOnce, setShownOnce] = useState(false);
   if (!loading && !shownOnce) setShownOnce(true);
   const body = !loading || (ahead && !shownOnce);
+  // A loaded history is laid out under the spinner first and shown in the next
+  // frame: its rows' layout and the whole panel's restyle and paint in one frame
+  // made that frame long on a slow phone.
+  const [revealed, setRevealed] = useState(false);
+  if (loading && revealed) setRevealed(false);
+  useEffect(() => {
+    if (!loading && !revealed) return platform().frames.afterNextFrame(() => setRevealed(true));
+  }, [loading, revealed]);
+  const veiled = loading || !revealed;
   return (
     <div
-      className={`vemo-chat-panel${loading ? ' loading' : ''}`}
+      className={`vemo-chat-panel${veiled ? ' loading' : ''}`}
       data-testid="consult-chat-panel"
-      data-state={loading ? 'loading' : sending ? 'sending' : 'idle'}
+      data-state={veiled ? 'loading' : sending ? 'sending' : 'idle'}
     >
       {body ? (
         <>
-          <div className="vemo-chat-timeline-area">
+          <div className="vemo-chat-timeline-area" inert={veiled ? true : undefined}>
             <ConsultChatTimeline state={state} patientName={props.patientName} avatarUrl={props.avatarUrl} shown={!loading} />
             {recording ? <VemoVoiceHud state={state} /> : null}
           </div>
-          <ChatBottom state={state} selectMode={selectMode} keyboard={keyboard} circle={circle} />
+          <ChatBottom state={state} selectMode={selectMode} keyboard={keyboard} circle={circle} veiled={veiled} />
         </>
       ) : null}
-      {loading ? (
+      {veiled ? (
         <div className="vemo-chat-loading">
           <IonSpinner name="circular" />
         </div>
