@@ -3,10 +3,9 @@
 // page entry takes the taps (a second tap cannot open the page twice) and, when
 // the load takes more than a moment, fades in a spinner; system back leaves it.
 
-import { useEffect, useState } from 'react';
 import { whenIdle } from './idle_ready';
-import { IonSpinner } from './ion_elements';
 import { rootNav } from './navigation';
+import { SlowSpinner } from './slow_spinner';
 import { VemoDialog } from './vemo_dialog';
 import './lazy_page.css';
 
@@ -117,20 +116,11 @@ export function prefetchPage<M>(
 /** An idle period for the next short step of a warm-up (see `prefetchPage`). */
 export const idleStep = (): Promise<void> => nextIdle(2000);
 
-/** Matches the fade-in's delay in lazy_page.css. */
-const kSpinnerDelayMs = 150;
-
+/** The spinner comes once the load is slow (`SlowSpinner`), with the fade-in of lazy_page.css, whose delay matches. */
 function LazyPageLoading() {
-  // The spinner is drawn only when the load is slow enough to show it: a chunk
-  // that is already in (or comes at once) leaves the tap's task without it.
-  const [slow, setSlow] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setSlow(true), kSpinnerDelayMs);
-    return () => clearTimeout(timer);
-  }, []);
   return (
     <div className="vemo-lazy-loading" data-testid="page-loading">
-      {slow ? <IonSpinner name="circular" /> : null}
+      <SlowSpinner />
     </div>
   );
 }

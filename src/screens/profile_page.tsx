@@ -180,60 +180,70 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   // The form comes in slices, top first: the two cards in the frame after the
   // load, then the details' first rows, then the rest, each once the browser
-  // is idle after the last. On a slow phone drawing and laying out the whole
-  // form at once was a long task.
+  // is idle after the frame that drew the last. On a slow phone drawing and
+  // laying out the whole form at once was a long task.
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
     if (s.loading || drawn >= kSlices) return;
-    return whenIdle(() => startTransition(() => setDrawn((d) => d + 1)), 500);
+    // The idle period after the next frame: one slice's layout per frame.
+    let cancelIdle: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      cancelIdle = whenIdle(() => startTransition(() => setDrawn((d) => d + 1)), 500);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle?.();
+    };
   }, [s.loading, drawn]);
 
-  const rows = [
-    <Row key="userNo" label="用户ID">
-      <span className="vemo-muted">{s.userNo}</span>
-    </Row>,
-    <Row key="name" label="姓名" required>
-      <input className="vemo-bare-input" placeholder="请输入" value={s.name} onChange={(e) => state.setName(e.target.value)} aria-label="姓名" />
-    </Row>,
-    <Row key="idCard" label="身份证号">
-      <input className="vemo-bare-input" placeholder="选填" value={s.idCard} onChange={(e) => state.setIdCard(e.target.value)} aria-label="身份证号" />
-    </Row>,
-    <Row key="gender" label="性别" onTap={() => void state.pickGender()}>
-      <TapValue text={s.gender === 2 ? '女' : '男'} />
-    </Row>,
-    <Row key="smoking" label="是否吸烟">
-      <div className="vemo-segments">
-        {(
-          [
-            ['是', 1],
-            ['否', 0],
-          ] as const
-        ).map(([label, v]) => (
-          <button key={v} type="button" className={`vemo-segment${s.smoking === v ? ' vemo-segment-on' : ''}`} aria-pressed={s.smoking === v} onClick={() => state.setSmoking(v)}>
-            {label}
-          </button>
-        ))}
-      </div>
-    </Row>,
-    <Row key="age" label="年龄">
-      <span>{s.age === '' ? '—' : s.age}</span>
-    </Row>,
-    <Row key="birth" label="出生日期" onTap={() => void state.pickBirth()}>
-      <TapValue text={s.birthDate === '' ? '请选择日期' : birthText(s.birthDate)} placeholder={s.birthDate === ''} />
-    </Row>,
-    <Row key="height" label="身高（cm）">
-      <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.height} onChange={(e) => state.setHeight(e.target.value)} aria-label="身高" />
-    </Row>,
-    <Row key="weight" label="体重（kg）">
-      <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.weight} onChange={(e) => state.setWeight(e.target.value)} aria-label="体重" />
-    </Row>,
-    <Row key="bmi" label="BMI">
-      <span data-testid="profile-bmi">{bmi(s.height, s.weight)}</span>
-    </Row>,
-    <Row key="address" label="收货地址" onTap={() => void state.pickAddressPage()} last>
-      <TapValue text={s.addressText === '' ? '请选择' : s.addressText} placeholder={s.addressText === ''} />
-    </Row>,
-  ];
+  const rows = s.loading
+    ? []
+    : [
+        <Row key="userNo" label="用户ID">
+          <span className="vemo-muted">{s.userNo}</span>
+        </Row>,
+        <Row key="name" label="姓名" required>
+          <input className="vemo-bare-input" placeholder="请输入" value={s.name} onChange={(e) => state.setName(e.target.value)} aria-label="姓名" />
+        </Row>,
+        <Row key="idCard" label="身份证号">
+          <input className="vemo-bare-input" placeholder="选填" value={s.idCard} onChange={(e) => state.setIdCard(e.target.value)} aria-label="身份证号" />
+        </Row>,
+        <Row key="gender" label="性别" onTap={() => void state.pickGender()}>
+          <TapValue text={s.gender === 2 ? '女' : '男'} />
+        </Row>,
+        <Row key="smoking" label="是否吸烟">
+          <div className="vemo-segments">
+            {(
+              [
+                ['是', 1],
+                ['否', 0],
+              ] as const
+            ).map(([label, v]) => (
+              <button key={v} type="button" className={`vemo-segment${s.smoking === v ? ' vemo-segment-on' : ''}`} aria-pressed={s.smoking === v} onClick={() => state.setSmoking(v)}>
+                {label}
+              </button>
+            ))}
+          </div>
+        </Row>,
+        <Row key="age" label="年龄">
+          <span>{s.age === '' ? '—' : s.age}</span>
+        </Row>,
+        <Row key="birth" label="出生日期" onTap={() => void state.pickBirth()}>
+          <TapValue text={s.birthDate === '' ? '请选择日期' : birthText(s.birthDate)} placeholder={s.birthDate === ''} />
+        </Row>,
+        <Row key="height" label="身高（cm）">
+          <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.height} onChange={(e) => state.setHeight(e.target.value)} aria-label="身高" />
+        </Row>,
+        <Row key="weight" label="体重（kg）">
+          <input className="vemo-bare-input" placeholder="选填" inputMode="decimal" value={s.weight} onChange={(e) => state.setWeight(e.target.value)} aria-label="体重" />
+        </Row>,
+        <Row key="bmi" label="BMI">
+          <span data-testid="profile-bmi">{bmi(s.height, s.weight)}</span>
+        </Row>,
+        <Row key="address" label="收货地址" onTap={() => void state.pickAddressPage()} last>
+          <TapValue text={s.addressText === '' ? '请选择' : s.addressText} placeholder={s.addressText === ''} />
+        </Row>,
+      ];
 
   const body = (
     <VemoLoadView status={s}>

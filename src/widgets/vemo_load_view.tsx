@@ -1,9 +1,10 @@
-// The body of every page that loads: a spinner while loading, the failure with
+// The body of every page that loads: a spinner while a load is slow, the failure with
 // a retry button, the empty hint, else the page's rows; pull-to-refresh on top
 // when the page reloads that way.
 
 import type { ReactNode } from 'react';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { SlowSpinner } from '../core/slow_spinner';
 import './vemo_load_view.css';
 
 /** Where a load stands: a list state's snapshot fits as it is. */
@@ -90,7 +91,7 @@ export function VemoLoadView({
     if (state === 'loading') {
       line = (
         <div className="vemo-load-compact-spinner">
-          <IonSpinner name="circular" />
+          <SlowSpinner />
         </div>
       );
     } else if (state === 'error') {
@@ -108,7 +109,7 @@ export function VemoLoadView({
   }
   if (centred) {
     let alone: ReactNode = null;
-    if (state === 'loading') alone = <IonSpinner name="circular" />;
+    if (state === 'loading') alone = <SlowSpinner />;
     else if (state === 'error') {
       alone = (
         <>
@@ -137,7 +138,7 @@ export function VemoLoadView({
   if (status.loading) {
     return (
       <div className="vemo-load-spinner" data-load-state="loading">
-        <IonSpinner name="circular" />
+        <SlowSpinner />
       </div>
     );
   }
