@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { rootNav } from '../core/navigation';
 import { dialogPageUi } from '../core/page_ui';
+import { platform } from '../platform/platform';
 import { AppUpdateCoordinator } from '../services/app_update_coordinator';
 import { doctorLetter } from '../services/doctor_repository';
 import { ConsultChatPanel } from './consult_chat_panel';
@@ -43,6 +44,17 @@ function PeerSwitchCapsule(props: { name: string; isAssistant: boolean; avatarUr
       </svg>
     </button>
   );
+}
+
+/**
+ * The caption under the title, drawn a frame after the shell's first: each new
+ * size of text costs the browser a font lookup, and those of the bar made the
+ * shell's first frame a long task on a slow phone. Its line stands reserved.
+ */
+function TitleCaption() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => platform().frames.afterNextFrame(() => setShown(true)), []);
+  return <span className="vemo-shell-title-caption">{shown ? 'AI 生成可能有误 注意核实' : null}</span>;
 }
 
 export function VemoShellScreen(props: VemoShellScreenProps) {
@@ -85,7 +97,7 @@ export function VemoShellScreen(props: VemoShellScreenProps) {
           <span className="vemo-shell-title-main" data-testid="shell-title">
             {snap.appTitle}
           </span>
-          <span className="vemo-shell-title-caption">AI 生成可能有误 注意核实</span>
+          <TitleCaption />
         </div>
         <PeerSwitchCapsule name={snap.peerName} isAssistant={snap.peerIsAssistant} avatarUrl={snap.peerAvatarUrl} onTap={() => state.tapPeerCapsule()} />
       </header>
