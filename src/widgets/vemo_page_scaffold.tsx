@@ -114,8 +114,8 @@ export function warmPageScaffold(): Promise<void> {
 
 let warming: Promise<void> | null = null;
 
-/** The frame nested as `VemoPageScaffold` nests it, the first `parts` of it. */
-function WarmFrame({ parts }: { parts: number }) {
+/** The frame nested as `VemoPageScaffold` nests it, with or without its body. */
+function WarmFrame({ withBody }: { withBody: boolean }) {
   return (
     <div className="vemo-page-scaffold">
       <header className="vemo-app-bar">
@@ -130,11 +130,10 @@ function WarmFrame({ parts }: { parts: number }) {
           </div>
         </div>
       </header>
-      {parts > 1 ? <IonContent className="vemo-page-body" /> : null}
+      {withBody ? <IonContent className="vemo-page-body" /> : null}
     </div>
   );
 }
-const kWarmParts = 2;
 
 type ToolkitElement = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
@@ -143,14 +142,21 @@ async function warmOnce(): Promise<void> {
   holder.className = 'vemo-page-scaffold-warm';
   holder.setAttribute('aria-hidden', 'true');
   holder.inert = true;
-  document.body.appendChild(holder);
   const root = createRoot(holder);
   try {
-    for (let parts = 1; parts <= kWarmParts; parts++) {
-      await idleStep();
-      flushSync(() => root.render(<WarmFrame parts={parts} />));
-      await Promise.all(Array.from(holder.querySelectorAll<ToolkitElement>('*')).map((el) => el.componentOnReady?.()));
-    }
+    await idleStep();
+    flushSync(() => root.render(<WarmFrame withBody={false} />));
+    document.body.appendChild(holder);
+    // The body's toolkit element is built through its wrapper out of the
+    // document, then connected in a step of its own: its connection sets up
+    // its runtime and draws it at once, and with the render that made one
+    // long task on a slow phone.
+    await idleStep();
+    holder.remove();
+    flushSync(() => root.render(<WarmFrame withBody />));
+    await idleStep();
+    document.body.appendChild(holder);
+    await Promise.all(Array.from(holder.querySelectorAll<ToolkitElement>('*')).map((el) => el.componentOnReady?.()));
     await idleStep();
   } finally {
     root.unmount();
