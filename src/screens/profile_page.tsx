@@ -153,9 +153,12 @@ function Avatar({ s, onTap }: { s: ReturnType<ProfilePageState['getSnapshot']>; 
   );
 }
 
-/** The form's slices (see `ProfilePage`) and the details' rows in the first slice that has them. */
-const kSlices = 3;
-const kFirstRows = 5;
+/**
+ * The form's slices (see `ProfilePage`): how many of the details' rows stand
+ * once each slice is drawn; the phone card comes with the second, 保存 with the last.
+ */
+const kRowsBySlice = [0, 3, 7, 11] as const;
+const kSlices = kRowsBySlice.length;
 
 /** Readies the page's first render before its first tap (the drawer calls it in idle time). */
 export const warmProfilePage = warmPageScaffold;
@@ -178,9 +181,9 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
     return () => clearTimeout(start);
   }, [state]);
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  // The form comes in slices, top first: the two cards in the frame after the
-  // load, then the details' first rows, then the rest, each once the browser
-  // is idle after the frame that drew the last. On a slow phone drawing and
+  // The form comes in slices, top first: the avatar card in the frame after
+  // the load, then the phone card and the details' rows a few at a time, each
+  // once the browser is idle after the frame that drew the last. On a slow phone drawing and
   // laying out the whole form at once was a long task.
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
@@ -267,22 +270,24 @@ export function ProfilePage({ users, route }: ProfilePageProps) {
           </div>,
           'avatar',
         )}
-        {vemoCard(
-          <div className="vemo-profile-phone-card">
-            <div>
-              <div className="vemo-bold">手机号</div>
-              <div className="vemo-note" data-testid="profile-phone">
-                {s.phoneBound ? (s.phoneMasked !== '' ? s.phoneMasked : '已绑定') : '未绑定'}
-              </div>
-            </div>
-            <button type="button" className="vemo-pill-outline" onClick={() => void openChangePhone(state, users, route)}>
-              {s.phoneBound ? '更换' : '去绑定'}
-            </button>
-          </div>,
-          'phone',
-        )}
-        {drawn >= 2 ? vemoCard(<div className="vemo-profile-details">{drawn >= 3 ? rows : rows.slice(0, kFirstRows)}</div>, 'details') : null}
-        {drawn >= 3 ? (
+        {drawn >= 2
+          ? vemoCard(
+              <div className="vemo-profile-phone-card">
+                <div>
+                  <div className="vemo-bold">手机号</div>
+                  <div className="vemo-note" data-testid="profile-phone">
+                    {s.phoneBound ? (s.phoneMasked !== '' ? s.phoneMasked : '已绑定') : '未绑定'}
+                  </div>
+                </div>
+                <button type="button" className="vemo-pill-outline" onClick={() => void openChangePhone(state, users, route)}>
+                  {s.phoneBound ? '更换' : '去绑定'}
+                </button>
+              </div>,
+              'phone',
+            )
+          : null}
+        {drawn >= 2 ? vemoCard(<div className="vemo-profile-details">{rows.slice(0, kRowsBySlice[drawn - 1])}</div>, 'details') : null}
+        {drawn >= kSlices ? (
           <button type="button" className="vemo-dark-pill" disabled={s.saving || !s.loaded} onClick={() => void state.save()}>
             {s.saving ? '保存中...' : '保存'}
           </button>

@@ -225,8 +225,17 @@ export function VemoShellDrawer({ shell, state, snapshot, open, onOpen, onClose 
   const titleName = snapshot.titleName === '' ? kDefaultPointsTitle : snapshot.titleName;
   const pillColor = snapshot.titleColor === null ? kDefaultPillColor : argbToCss(snapshot.titleColor);
 
+  // The profile opens in a task after the tap: the tap's own task (the press,
+  // the focus, the toolkit's ripple) is long enough on a slow phone without
+  // the page entry's push and render; a second tap meanwhile opens nothing.
+  const profileTapped = useRef(false);
   const openProfile = () => {
-    void openPage(() => import('./profile_page'), 'profile', (m, route) => <m.ProfilePage users={users} route={route} />).then(() => state.onProfileClosed());
+    if (profileTapped.current) return;
+    profileTapped.current = true;
+    setTimeout(() => {
+      profileTapped.current = false;
+      void openPage(() => import('./profile_page'), 'profile', (m, route) => <m.ProfilePage users={users} route={route} />).then(() => state.onProfileClosed());
+    }, 0);
   };
   const openFamily = () => {
     void openPage(() => import('./family_members_page'), 'family-members', (m, route) => <m.FamilyMembersPage users={users} onSwitched={state.onFamilySwitched} route={route} />);
