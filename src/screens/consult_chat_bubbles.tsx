@@ -2,7 +2,7 @@
 // avatar, its text (revealed like a typewriter while streaming) or image tile,
 // and the marks of a send that is running or failed.
 
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { IonSpinner } from '../core/ion_elements';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { platform } from '../platform/platform';
@@ -243,15 +243,38 @@ export interface ConsultBubbleProps {
   selected: boolean;
 }
 
+/**
+ * Whether a streaming bubble has grown to its widest: from then on it is given
+ * that width, so that each revealed character relays its lines without first
+ * measuring the whole reply's natural width (most of a long reply's frame on a
+ * slow phone). Looked at in a frame after a change, where the layout is done.
+ */
+function useStreamingAtWidest(streaming: boolean, text: string): [RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [widest, setWidest] = useState(false);
+  if (!streaming && widest) setWidest(false);
+  useEffect(() => {
+    if (!streaming || widest) return;
+    const frame = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (el && el.getBoundingClientRect().width >= parseFloat(getComputedStyle(el).maxWidth) - 0.5) setWidest(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [streaming, widest, text]);
+  return [ref, streaming && widest];
+}
+
 function MessageRow({ row, state, peerName, patientName, avatarUrl, selectMode, selected }: ConsultBubbleProps) {
   const mine = row.role === ConsultPeerRole.patient;
   const placeholder = row.vemoPending && row.text.trim() === '';
   const streaming = row.vemoStreaming && row.text.trim() !== '';
   const image = row.contentType === 'image';
+  // Select mode narrows the row: the bubble's own width rules there, as before.
+  const [bubbleRef, widest] = useStreamingAtWidest(streaming && !image && !selectMode, row.text);
   const bubble = image ? (
     <ImageTile row={row} mine={mine} state={state} selectMode={selectMode} />
   ) : (
-    <div className={`vemo-chat-bubble${mine ? ' mine' : ''}`} data-testid="bubble">
+    <div ref={bubbleRef} className={`vemo-chat-bubble${mine ? ' mine' : ''}${widest ? ' widest' : ''}`} data-testid="bubble">
       {placeholder ? <ThinkingDots /> : <FlowRevealText key={flowKeyOf(row)} text={row.text.trim()} streaming={streaming} />}
     </div>
   );

@@ -34,8 +34,46 @@ export function firstGrapheme(text: string): string {
   return graphemesOf(text)[0] ?? first;
 }
 
-/** The text split into grapheme clusters. */
+/**
+ * A code point that is a grapheme cluster of its own whatever surrounds it,
+ * as long as the text holds nothing but these (no combining or joining mark,
+ * no CR, no jamo, no emoji): tab and line feed, ASCII and Latin-1, the common
+ * punctuation, CJK punctuation, kana, ideographs, Hangul syllables, full-width forms.
+ */
+function alwaysAlone(cp: number): boolean {
+  return (
+    cp === 0x09 ||
+    cp === 0x0a ||
+    (cp >= 0x20 && cp <= 0x7e) ||
+    (cp >= 0xa0 && cp <= 0xff) ||
+    (cp >= 0x2010 && cp <= 0x2027) ||
+    (cp >= 0x2030 && cp <= 0x205e) ||
+    (cp >= 0x3000 && cp <= 0x3029) ||
+    (cp >= 0x3030 && cp <= 0x3098) ||
+    (cp >= 0x309b && cp <= 0x30ff) ||
+    (cp >= 0x3400 && cp <= 0x4dbf) ||
+    (cp >= 0x4e00 && cp <= 0x9fff) ||
+    (cp >= 0xac00 && cp <= 0xd7a3) ||
+    (cp >= 0xff01 && cp <= 0xff60) ||
+    (cp >= 0xffe0 && cp <= 0xffe6)
+  );
+}
+
+/**
+ * The text split into grapheme clusters. Plain text (every code unit a
+ * character of its own) is split without the segmenter, whose first use loaded
+ * its break rules in the task of a streamed reply's first delta, a long task
+ * on a slow phone.
+ */
 export function graphemesOf(text: string): string[] {
+  let plain = true;
+  for (let i = 0; i < text.length; i++) {
+    if (!alwaysAlone(text.charCodeAt(i))) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return text.split('');
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const out: string[] = [];
   for (const s of segmenter.segment(text)) out.push(s.segment);

@@ -131,6 +131,28 @@ describe('typewriter', () => {
     expect(firstGrapheme(t)).toBe(graphemesOf(t)[0]);
   });
 
+  it.each([
+    ['岚朵建议您保持规律作息，适量运动。'],
+    ['Hello, world! 123 ~'],
+    ['第一行\n第二行\t“引号”…—·'],
+    ['café naïve ×÷'],
+    ['한국어 가나다 カタカナ ｶﾀｶﾅ'],
+    ['全角！？（）￥'],
+    ['\r\n两行\r\n'],
+    ['か\u3099き\u309Aく'],
+    ['王\u302A字'],
+    ['e\u0301mile'],
+    ['a\u200Db\u200Bc'],
+    ['ｱ\uFF9Eｲ'],
+    ['👍🏽王🇨🇳'],
+    ['\uD842\uDFB7野家'],
+    ['가\u11A8\u1100\u1161'],
+    ['数字1\uFE0F\u20E3'],
+  ])('%j splits into the segmenter\'s grapheme clusters', (t) => {
+    const segments = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(t)].map((s) => s.segment);
+    expect(graphemesOf(t)).toEqual(segments);
+  });
+
   it('counts user-perceived characters', () => {
     expect(graphemesOf('👨‍👩‍👧好🇨🇳')).toEqual(['👨‍👩‍👧', '好', '🇨🇳']);
     const r = new FlowReveal();
