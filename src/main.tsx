@@ -1,5 +1,5 @@
 // Entry point: installs the platform, sets up the toolkit and runs the root.
-import { StrictMode, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { StrictMode, cloneElement, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
@@ -11,7 +11,7 @@ import { kServerOrigin } from './core/build_settings';
 import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { createCapacitorPlatform, exitApp } from './platform/capacitor_platform';
-import { LoginScreen } from './screens/login_screen';
+import { LoginScreen, type LoginScreenProps } from './screens/login_screen';
 import type { PatientSession } from './core/session';
 import { kLazyPageFailedText } from './core/lazy_page';
 import { VemoFilledButton } from './core/vemo_buttons';
@@ -142,6 +142,25 @@ function ShellHome({ state, session }: { state: VemoUserAppState; session: Patie
   );
 }
 
+/**
+ * The login screen that a new login's shell replaces stays, hidden, through
+ * the shell's first frame and is taken away in a task after it: its removal
+ * made the shell's commit longer on a slow phone.
+ */
+function useLeavingLogin(home: ReactElement): ReactElement | null {
+  const [shown, setShown] = useState(home);
+  const [leaving, setLeaving] = useState<ReactElement<LoginScreenProps> | null>(null);
+  if (shown !== home) {
+    setShown(home);
+    setLeaving(shown.type === LoginScreen && home.type === ShellHome ? (shown as ReactElement<LoginScreenProps>) : null);
+  }
+  useEffect(() => {
+    if (leaving === null) return;
+    return platform().frames.afterNextFrame(() => setLeaving(null));
+  }, [leaving]);
+  return leaving === null ? null : cloneElement(leaving, { leaving: true });
+}
+
 export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   const now = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   // A new login's shell renders in the background, in slices, while the
@@ -164,12 +183,16 @@ export function VemoUserApp({ state }: { state: VemoUserAppState }) {
   // redraws only the holder below, not the whole shell (a long task on a phone).
   const home = useMemo(() => {
     if (view.restoring) return <Spinner />;
-    if (view.session && view.session.isValid) return <ShellHome state={state} session={view.session} />;
+    if (view.session && view.session.isValid) return <ShellHome key="shell" state={state} session={view.session} />;
     return <LoginScreen key={`login-${view.loginGeneration}`} auth={state.auth} onLoginSuccess={state.onLoginSuccess} notice={view.notice} />;
   }, [state, view]);
+  const leaving = useLeavingLogin(home);
   return (
     <IonApp>
-      <HomeLayer>{home}</HomeLayer>
+      <HomeLayer>
+        {home}
+        {leaving}
+      </HomeLayer>
       <NavHost />
     </IonApp>
   );

@@ -19,6 +19,8 @@ export interface LoginScreenProps {
   /** True once the root takes the login. */
   onLoginSuccess: (s: PatientSession) => Promise<boolean>;
   notice: string | null;
+  /** Replaced by the shell: hidden until it goes. */
+  leaving?: boolean;
 }
 
 const kTabs = ['手机验证码', '账号密码'] as const;
@@ -159,7 +161,7 @@ function PasswordForm({ state, snap }: { state: LoginScreenState; snap: LoginSna
   );
 }
 
-export function LoginScreen({ auth, onLoginSuccess, notice }: LoginScreenProps) {
+export function LoginScreen({ auth, onLoginSuccess, notice, leaving = false }: LoginScreenProps) {
   const [state] = useState(() => {
     const ui: LoginScreenUi = {
       ...dialogPageUi(() => s.mounted),
@@ -175,7 +177,7 @@ export function LoginScreen({ auth, onLoginSuccess, notice }: LoginScreenProps) 
   }, [state]);
 
   return (
-    <div className="ion-page vemo-login" data-testid="login-screen">
+    <div className="ion-page vemo-login" data-testid="login-screen" style={leaving ? { display: 'none' } : undefined}>
       <div className="vemo-login-scroll">
         <div className="vemo-login-column">
           <img className="vemo-login-logo" src={kVemoMarkUrl} width={88} height={78} alt="" />
