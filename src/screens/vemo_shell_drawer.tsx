@@ -24,6 +24,9 @@ const kSharedPageModules: ReadonlyArray<() => Promise<unknown>> = [
   ...kToolkitWarmSteps,
   () => import('../widgets/vemo_page_scaffold'),
   () => import('../widgets/vemo_load_view'),
+  // The pickers one part per step: each import asks for its chunks at once.
+  () => import('../core/vemo_sheet'),
+  () => import('../core/vemo_option_picker'),
   () => import('../core/picker_ui'),
 ];
 const kProfilePrefetchDelayMs = 1500;
