@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { dialogPageUi } from '../core/page_ui';
+import { rootNav } from '../core/navigation';
 import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
 import { vemoLatinDisplay } from '../core/theme';
@@ -112,9 +113,9 @@ function Field(props: {
 
 function LoginButton({ snap, onClick }: { snap: LoginSnapshot; onClick: () => void }) {
   // A plain button with the filled button's look: the toolkit button's press,
-  // focus and ripple made the tap a long task on a slow phone. The login still
-  // starts in a task after the tap's; a second tap meanwhile finds the first
-  // login busy and does nothing.
+  // focus and ripple made the tap a long task on a slow phone. The login
+  // starts in a task after the tap's (its request in one after that); a second
+  // tap meanwhile finds the first login busy and does nothing.
   return (
     <button type="button" className="vemo-login-submit" disabled={snap.busy} onClick={() => setTimeout(onClick, 0)}>
       {snap.busy ? '登录中…' : '登录'}
@@ -167,7 +168,7 @@ export function LoginScreen({ auth, onLoginSuccess, notice, leaving = false }: L
       ...dialogPageUi(() => s.mounted),
       askSetPassword: askFirstPassword,
     };
-    const s = new LoginScreenState(auth, onLoginSuccess, notice, ui);
+    const s = new LoginScreenState(auth, onLoginSuccess, notice, ui, rootNav, () => new Promise((resolve) => setTimeout(resolve, 0)));
     return s;
   });
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);

@@ -92,6 +92,8 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     private readonly notice: string | null,
     private readonly ui: LoginScreenUi,
     private readonly nav: NavStack = rootNav,
+    /** Resolves in a later task: the busy button draws in a task before the login request's. */
+    private readonly nextTask: () => Promise<void> = () => Promise.resolve(),
   ) {
     super(initial);
   }
@@ -198,9 +200,12 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     if (this.snap.busy) return;
     if (!this.ensureAgreed()) return;
     this.set({ busy: true, error: null });
+    const phone = this.snap.phone.trim();
+    const code = this.snap.code.trim();
     let taken = false;
     try {
-      let session = await this.auth.loginByPhoneSms(this.snap.phone.trim(), this.snap.code.trim());
+      await this.nextTask();
+      let session = await this.auth.loginByPhoneSms(phone, code);
       this.auth.attachSession(session);
       if (!session.hasPassword) {
         const password = await this.ui.askSetPassword(session.phone);
@@ -224,10 +229,11 @@ export class LoginScreenState extends SnapshotStore<LoginSnapshot> {
     if (this.snap.busy) return;
     if (!this.ensureAgreed()) return;
     this.set({ busy: true, error: null });
+    const account = this.snap.account.trim();
+    const password = this.snap.password;
     let taken = false;
     try {
-      const account = this.snap.account.trim();
-      const password = this.snap.password;
+      await this.nextTask();
       const session = await this.auth.loginByAccountPassword(account, password);
       this.auth.attachSession(session);
       await this.persistRemembered(account, password);

@@ -31,7 +31,7 @@ class Ui extends RecordingPageUi {
   };
 }
 
-function setup(opts: { notice?: string | null; taken?: boolean } = {}) {
+function setup(opts: { notice?: string | null; taken?: boolean; nextTask?: () => Promise<void> } = {}) {
   const f = new FakeFetch();
   const client = new ApiClient('https://api.example.test', f);
   const auth = new AuthRepository(client);
@@ -47,6 +47,7 @@ function setup(opts: { notice?: string | null; taken?: boolean } = {}) {
     opts.notice ?? null,
     ui,
     nav,
+    opts.nextTask,
   );
   state.attach();
   return { f, client, auth, ui, nav, state, successes };
@@ -183,6 +184,23 @@ describe('SMS login', () => {
     expect(state.getSnapshot()).toMatchObject({ busy: true, error: null });
     await state.loginSms();
     expect(f.requests).toHaveLength(1);
+  });
+
+  it('shows busy first and sends what was typed at the tap in a later task', async () => {
+    let next!: () => void;
+    const { f, state } = setup({ nextTask: () => new Promise<void>((r) => (next = r)) });
+    f.answer(loginReply('T1', true));
+    state.setAgreed(true);
+    state.setPhone('13900000001');
+    state.setCode('123456');
+    const login = state.loginSms();
+    expect(state.getSnapshot().busy).toBe(true);
+    state.setCode('999999');
+    await Promise.resolve();
+    expect(f.requests).toHaveLength(0);
+    next();
+    await login;
+    expect(JSON.parse(f.last.body as string)).toEqual({ phone: '13900000001', smsCode: '123456' });
   });
 
   it('is ready for another try when the root refuses the session', async () => {
