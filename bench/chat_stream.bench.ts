@@ -76,7 +76,8 @@ async function runOne(url: string, stub: StubServer, rows: number): Promise<Figu
     await login.getByPlaceholder('密码', { exact: true }).fill(DEMO.password);
     await login.getByLabel('同意协议').check();
     await login.getByText('登录', { exact: true }).click();
-    await page.getByTestId('chat-list').waitFor();
+    // The chat has loaded its (empty) history: the list is drawn ahead under the spinner.
+    await page.locator('[data-testid="consult-chat-panel"][data-state="idle"]').waitFor();
 
     // The rows arrive by the long poll, 50 a pass.
     const c = conv(stub.state, DEMO.patientId);
