@@ -8,6 +8,11 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 const pageModule = { open: (label: string) => rootNav.push<string>(() => null, { kind: 'page', name: label }) };
+/** A chunk load that notes itself in `steps` and gives the page module at once. */
+const loadRecorded = (steps: string[]) => async () => {
+  steps.push('load');
+  return pageModule;
+};
 
 afterEach(() => rootNav.popUntilFirst());
 
@@ -105,10 +110,7 @@ describe('readying a page ahead of its first tap', () => {
     const steps: string[] = [];
     const ahead = ['toolkit', 'frame', 'load view'].map((name) => async () => void steps.push(name));
     prefetchPage(
-      async () => {
-        steps.push('load');
-        return pageModule;
-      },
+      loadRecorded(steps),
       undefined,
       1500,
       ahead,
@@ -134,10 +136,7 @@ describe('readying a page ahead of its first tap', () => {
     const ahead = [async () => void steps.push('toolkit'), second, async () => void steps.push('frame')];
     const warm = vi.fn(async () => undefined);
     prefetchPage(
-      async () => {
-        steps.push('load');
-        return pageModule;
-      },
+      loadRecorded(steps),
       warm,
       1500,
       ahead,
