@@ -4,7 +4,7 @@
 // the size. Reports only; never fails.
 
 import { plainRichText } from '../src/services/commerce_repository';
-import { time } from './timing';
+import { interleaved, showRatio, showSide } from './timing';
 
 const SIZES = [64 * 1024, 256 * 1024, 1024 * 1024];
 const GOAL = 10;
@@ -31,7 +31,7 @@ const realistic = [
 const hostile = ['<script ', '<ol ', '<li ', '< ', 'text\n', '<SCRIPT>', '<ol>', '<li>\n'];
 
 export function runRichTextBench(): string[] {
-  const lines = [`plainRichText beside one split and join of the same text (goal: ratio within ${GOAL}, flat in the size):`];
+  const lines = [`plainRichText beside one split and join of the same text (interleaved rounds after equal warm-up, median (range); goal: ratio within ${GOAL}, flat in the size):`];
   let sink = 0;
   for (const [name, parts] of [
     ['realistic', realistic],
@@ -39,13 +39,20 @@ export function runRichTextBench(): string[] {
   ] as const) {
     for (const size of SIZES) {
       const html = fill(size, parts);
-      const floor = time(() => {
-        sink += html.split('\n').join('\n').length;
-      });
-      const ours = time(() => {
-        sink += plainRichText(html).length;
-      });
-      lines.push(`  ${name.padEnd(9)} ${String(size / 1024).padStart(5)} KB  floor ${floor.toFixed(2)} ms  ours ${ours.toFixed(2)} ms  ratio ${(ours / floor).toFixed(2)}`);
+      const c = interleaved(
+        {
+          floor: () => {
+            sink += html.split('\n').join('\n').length;
+          },
+          ours: () => {
+            sink += plainRichText(html).length;
+          },
+        },
+        ['ours', 'floor'],
+        15,
+        5,
+      );
+      lines.push(`  ${name.padEnd(9)} ${String(size / 1024).padStart(5)} KB  floor ${showSide(c.sides.floor)}  ours ${showSide(c.sides.ours)}  ratio ${showRatio(c.ratio)}`);
     }
   }
   void sink;
