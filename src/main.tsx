@@ -14,6 +14,7 @@ import { createCapacitorPlatform, exitApp } from './platform/capacitor_platform'
 import { LoginScreen, type LoginScreenProps } from './screens/login_screen';
 import type { PatientSession } from './core/session';
 import { kLazyPageFailedText } from './core/lazy_page';
+import { nextTask } from './core/idle_ready';
 import { VemoFilledButton } from './core/vemo_buttons';
 import type { ShellRepositories } from './services/shell_repositories';
 import { VemoUserAppState } from './vemo_user_app_state';
@@ -85,7 +86,7 @@ function loadShell(state: VemoUserAppState): Promise<ShellParts> {
     const repos = state.shellRepositories();
     // Each chunk's preload links in a task of their own: on a slow phone
     // appending a dozen of them at once makes a long task.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     const m = await import('./screens/vemo_shell_screen');
     return (shellLoaded = { VemoShellScreen: m.VemoShellScreen, repos: await repos });
   })());

@@ -6,6 +6,7 @@ import { decodeJson, encodeJson } from './core/json';
 import { isJsonObject } from './core/json_read';
 import { rootNav, type NavStack } from './core/navigation';
 import { SnapshotStore } from './core/snapshot_store';
+import { nextTask } from './core/idle_ready';
 import { isKickedLogin } from './core/api_exception';
 import { PatientSession, kSessionKey } from './core/session';
 import { platform } from './platform/platform';
@@ -15,10 +16,6 @@ import type { ShellRepositories } from './services/shell_repositories';
 import { UserRepository } from './services/user_repository';
 
 export const kTakeoverNotice = '已在其他设备登录';
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => platform().clock.setTimeout(resolve, 0));
-}
 
 export interface VemoUserAppView {
   readonly restoring: boolean;

@@ -4,6 +4,11 @@
 
 import { startTransition, useEffect, useState } from 'react';
 
+/** Resolves in a task of its own, after what is queued now (a timer of 0 ms). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Schedules `run` for the browser's next idle period (at the latest after
  * `timeoutMs`), handing it the period's deadline where the browser has one;

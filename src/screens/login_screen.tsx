@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { kVemoMarkUrl } from '../core/build_settings';
 import { dialogPageUi } from '../core/page_ui';
+import { nextTask } from '../core/idle_ready';
 import { rootNav } from '../core/navigation';
 import type { PatientSession } from '../core/session';
 import { VemoDialog } from '../core/vemo_dialog';
@@ -168,7 +169,7 @@ export function LoginScreen({ auth, onLoginSuccess, notice, leaving = false }: L
       ...dialogPageUi(() => s.mounted),
       askSetPassword: askFirstPassword,
     };
-    const s = new LoginScreenState(auth, onLoginSuccess, notice, ui, rootNav, () => new Promise((resolve) => setTimeout(resolve, 0)));
+    const s = new LoginScreenState(auth, onLoginSuccess, notice, ui, rootNav, nextTask);
     return s;
   });
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
